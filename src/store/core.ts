@@ -1,0 +1,110 @@
+// A small typed store: named modules with state, mutations and actions, plus one table of getters.
+// Action, mutation and getter names are global across the store (modules are not namespaced),
+// so creating a store in which two modules use the same action or mutation name throws.
+import { reactive } from 'vue';
+
+export interface ActionContext<S = any> {
+  /** the state of the module the action belongs to */
+  state: S;
+  rootState: Record<string, any>;
+  commit(name: string, payload?: unknown): void;
+  dispatch(name: string, payload?: unknown): Promise<any>;
+  getters: Record<string, any>;
+}
+
+export type MutationFn<S> = (state: S, payload?: any) => void;
+export type ActionFn<S> = (ctx: ActionContext<S>, payload?: any) => Promise<any>;
+
+export interface ModuleDef<S extends object = any, M = Record<string, MutationFn<S>>, A = Record<string, ActionFn<S>>> {
+  state: () => S;
+  mutations: M;
+  actions: A;
+}
+
+/** Declares a module with its types inferred, so the store can type commit/dispatch by name. */
+export function defineModule<
+  S extends object,
+  M extends Record<string, MutationFn<S>>,
+  A extends Record<string, ActionFn<S>>,
+>(def: { state: () => S; mutations: M; actions: A }): { state: () => S; mutations: M; actions: A } {
+  return def;
+}
+
+type Modules = Record<string, ModuleDef<any, any, any>>;
+type UnionToIntersection<U> = (U extends any ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+type AllMutations<Ms extends Modules> = UnionToIntersection<{ [K in keyof Ms]: Ms[K]['mutations'] }[keyof Ms]>;
+type AllActions<Ms extends Modules> = UnionToIntersection<{ [K in keyof Ms]: Ms[K]['actions'] }[keyof Ms]>;
+type PayloadOf<F, I extends number> = F extends (...args: infer P) => any ? (P extends { length: 0 } | { length: 1 } ? undefined : P[I]) : never;
+type StateOf<M> = M extends ModuleDef<infer S, any, any> ? S : never;
+
+/** getter name → name of the module whose state field of the same name it returns */
+export type GetterTable<Ms extends Modules> = Record<string, keyof Ms & string>;
+
+export type StoreGetters<Ms extends Modules, G extends GetterTable<Ms>> = {
+  readonly [K in keyof G]: K extends keyof StateOf<Ms[G[K]]> ? StateOf<Ms[G[K]]>[K] : never;
+};
+
+export interface Store<Ms extends Modules, G extends GetterTable<Ms>> {
+  readonly state: { [K in keyof Ms]: StateOf<Ms[K]> };
+  readonly getters: StoreGetters<Ms, G>;
+  commit<K extends keyof AllMutations<Ms> & string>(name: K, ...payload: OptionalArg<PayloadOf<AllMutations<Ms>[K], 1>>): void;
+  dispatch<K extends keyof AllActions<Ms> & string>(
+    name: K,
+    ...payload: OptionalArg<PayloadOf<AllActions<Ms>[K], 1>>
+  ): AllActions<Ms>[K] extends (...a: any[]) => infer R ? R : never;
+  hasMutation(name: string): boolean;
+  hasAction(name: string): boolean;
+}
+type OptionalArg<P> = undefined extends P ? [payload?: P] : [payload: P];
+
+export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modules: Ms, getterTable: G): Store<Ms, G> {
+  const state = reactive(
+    Object.fromEntries(Object.entries(modules).map(([name, m]) => [name, m.state()])),
+  ) as Record<string, any>;
+
+  const mutations = new Map<string, { module: string; fn: MutationFn<any> }>();
+  const actions = new Map<string, { module: string; fn: ActionFn<any> }>();
+  for (const [module, def] of Object.entries(modules)) {
+    for (const [name, fn] of Object.entries(def.mutations as Record<string, MutationFn<any>>)) {
+      const seen = mutations.get(name);
+      if (seen) throw new Error(`mutation "${name}" is defined by both "${seen.module}" and "${module}"`);
+      mutations.set(name, { module, fn });
+    }
+    for (const [name, fn] of Object.entries(def.actions as Record<string, ActionFn<any>>)) {
+      const seen = actions.get(name);
+      if (seen) throw new Error(`action "${name}" is defined by both "${seen.module}" and "${module}"`);
+      actions.set(name, { module, fn });
+    }
+  }
+
+  const getters: Record<string, unknown> = {};
+  for (const [name, module] of Object.entries(getterTable)) {
+    if (!(module in state)) throw new Error(`getter "${name}" names unknown module "${module}"`);
+    if (!(name in state[module])) throw new Error(`getter "${name}" has no state field in module "${module}"`);
+    Object.defineProperty(getters, name, { enumerable: true, get: () => state[module][name] });
+  }
+
+  const commit = (name: string, payload?: unknown): void => {
+    const m = mutations.get(name);
+    if (!m) throw new Error(`unknown mutation "${name}"`);
+    m.fn(state[m.module], payload);
+  };
+  const dispatch = (name: string, payload?: unknown): Promise<any> => {
+    const a = actions.get(name);
+    if (!a) return Promise.reject(new Error(`unknown action "${name}"`));
+    try {
+      return Promise.resolve(a.fn({ state: state[a.module], rootState: state, commit, dispatch, getters }, payload));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+
+  return {
+    state,
+    getters,
+    commit,
+    dispatch,
+    hasMutation: (n: string) => mutations.has(n),
+    hasAction: (n: string) => actions.has(n),
+  } as unknown as Store<Ms, G>;
+}

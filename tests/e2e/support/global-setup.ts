@@ -1,0 +1,71 @@
+// Builds the client against a fresh reference server on a free port, starts that server with a
+// new data folder (it seeds the demo school), and leaves its address and log file for the tests.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync, openSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+export const E2E_DIR = path.resolve('.tmp/e2e');
+export const E2E_ENV_FILE = path.join(E2E_DIR, 'env.json');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < until) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`reference server did not answer at ${url}: ${String(last)}`);
+}
+
+export default async function globalSetup(): Promise<void> {
+  rmSync(E2E_DIR, { recursive: true, force: true });
+  mkdirSync(E2E_DIR, { recursive: true });
+  const port = await freePort();
+  const baseURL = `http://127.0.0.1:${port}/`;
+  const clientDir = path.join(E2E_DIR, 'dist');
+  const dataDir = path.join(E2E_DIR, 'data');
+  const logFile = path.join(E2E_DIR, 'server.log');
+
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VITE_TARVELLO_API_URL: baseURL },
+  });
+
+  const log = openSync(logFile, 'a');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TARVELLO_DATA: dataDir,
+      TARVELLO_CLIENT_DIR: clientDir,
+      TARVELLO_PUBLIC_URL: baseURL,
+      TARVELLO_DEMO_SMS: '1',
+    },
+    stdio: ['ignore', log, log],
+    detached: false,
+  });
+  writeFileSync(path.join(E2E_DIR, 'server.pid'), String(child.pid));
+  await waitFor(baseURL + 'api/config/face', 120_000);
+
+  process.env.E2E_BASE_URL = baseURL;
+  writeFileSync(E2E_ENV_FILE, JSON.stringify({ baseURL, port, logFile, dataDir, clientDir }, null, 2));
+}

@@ -1,0 +1,17 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+// Unit and component tests of the client (tests/unit) and the reference server's tests (server/test).
+// Component tests pick the browser-like environment per file with `// @vitest-environment happy-dom`.
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: ['tests/unit/**/*.test.ts', 'server/test/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+      hookTimeout: 60000,
+      pool: 'forks',
+    },
+  }),
+);
