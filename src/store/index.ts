@@ -1,5 +1,6 @@
 // The application store: the seven modules and the getter table.
 import { createStore } from './core';
+import { setTokenRenewalHandler } from '@/common/lib/request';
 import { getterTable } from './getters';
 import user from './modules/user';
 import home from './modules/home';
@@ -19,6 +20,9 @@ export function createAppStore() {
 export type AppStore = ReturnType<typeof createAppStore>;
 
 export const store: AppStore = createAppStore();
+
+// A token renewal by the API client goes through the app store's `userToken` mutation.
+setTokenRenewalHandler((env) => store.commit('userToken', env));
 
 export function useStore(): AppStore {
   return store;

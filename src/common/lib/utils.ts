@@ -1,0 +1,101 @@
+// Helpers used by the store mutations and components.
+import config from '@/config';
+import apiConfig from '@/config/apiConfig';
+import { DEFAULT_PICTURE } from '@/config/settings';
+
+/** The number as text, with a leading "0" below 10. */
+export function add0(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Seconds since the epoch as a Date, or null when the value is not a number of seconds. */
+export function secondsToDate(seconds: unknown): Date | null {
+  if (seconds === null || seconds === undefined || seconds === '' || typeof seconds === 'boolean') return null;
+  const n = Number(seconds);
+  if (!Number.isFinite(n)) return null;
+  const d = new Date(n * 1000);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/**
+ * Seconds → "YYYY-MM-DD HH:MM:SS" in local time. A value that is not a number of seconds (absent, or
+ * a text already formatted) is returned as its text, so applying it twice changes nothing.
+ */
+export function timestampToTime(seconds: number | string | null | undefined): string {
+  const d = secondsToDate(seconds);
+  if (!d) return seconds === null || seconds === undefined ? '' : String(seconds);
+  return (
+    `${d.getFullYear()}-${add0(d.getMonth() + 1)}-${add0(d.getDate())} ` +
+    `${add0(d.getHours())}:${add0(d.getMinutes())}:${add0(d.getSeconds())}`
+  );
+}
+
+/** Layout units (750 span the app column) → whole device pixels. */
+export function upxToPx(units: number): number {
+  let width = 375;
+  const w = (globalThis as { innerWidth?: number }).innerWidth;
+  if (typeof w === 'number' && w > 0) width = w;
+  const doc = (globalThis as { document?: Document }).document;
+  const rpx = doc ? parseFloat(getComputedStyleSafe(doc)) : NaN;
+  const px = Number.isFinite(rpx) && rpx > 0 ? units * rpx : (units * width) / 750;
+  return Math.max(units > 0 ? 1 : 0, Math.floor(px + 1e-4));
+}
+
+function getComputedStyleSafe(doc: Document): string {
+  try {
+    const root = doc.documentElement;
+    return root ? getComputedStyle(root).getPropertyValue('--rpx') : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface ImageGridSize {
+  width: string;
+  height: string;
+}
+
+/** Display size of each picture of a record's photo grid, by the number of pictures. */
+export function imagesUrl(list: readonly unknown[] | null | undefined): ImageGridSize | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const [w, h] = list.length === 1 ? [620, 420] : list.length === 2 || list.length === 4 ? [300, 200] : [200, 150];
+  return { width: `${upxToPx(w)}px`, height: `${upxToPx(h)}px` };
+}
+
+/** True when the phone number is rejected: anything but exactly 11 characters. */
+export function isPoneAvailable(phone: string | number | null | undefined): boolean {
+  return String(phone ?? '').length !== 11;
+}
+
+/** A handler that runs `fn` at most once per `interval` ms; calls inside the interval are dropped. */
+export function throttle<A extends unknown[]>(fn: (...args: A) => unknown, interval: number): (...args: A) => void {
+  let last = -Infinity;
+  return function (this: unknown, ...args: A) {
+    const now = Date.now();
+    if (now - last < interval) return;
+    last = now;
+    fn.apply(this, args);
+  };
+}
+
+function isEmptyPath(path: unknown): boolean {
+  return path === null || path === undefined || String(path) === '';
+}
+
+function hasScheme(path: string): boolean {
+  return path.includes('https://') || path.includes('http://');
+}
+
+/**
+ * Icon address of a common-use category: empty → the default picture; a scheme anywhere → as is;
+ * an upload-folder path → the server fixed at start + path; anything else → the image CDN + path.
+ */
+export function imgUrlChange(path: string | null | undefined): string {
+  if (isEmptyPath(path)) return DEFAULT_PICTURE;
+  const p = String(path);
+  if (hasScheme(p)) return p;
+  if (p.includes('/uploads')) return apiConfig.serverUrl + p;
+  return config.qnUrl + p;
+}
+
+export { isEmptyPath, hasScheme };
