@@ -1,0 +1,29 @@
+// Start-up, in order: configuration fixed, store created, display filters registered, interface
+// services installed, then the entry page opens (its show handler routes on the stored keys).
+import config from '@/config';
+import { store } from '@/store';
+import { filters } from '@/common/lib/filters';
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles/base.css';
+import { setUi } from '@/platform/ui';
+import { vantUi } from '@/platform/ui-vant';
+import { bindHistory } from '@/platform/shell/history';
+import { setPageResolver, reLaunch } from '@/platform/shell/stack';
+import { resolveAppPage } from '@/platform/shell/pages-loader';
+import { ENTRY_PAGE } from '@/pages';
+
+const app = createApp(App);
+app.config.globalProperties.$filters = filters;
+for (const [name, fn] of Object.entries(filters)) {
+  (app.config.globalProperties as unknown as Record<string, unknown>)[name] = fn;
+}
+app.provide('config', config);
+app.provide('store', store);
+setUi(vantUi);
+setPageResolver(resolveAppPage);
+app.mount('#app');
+bindHistory();
+
+// A reload always starts at the entry page, whatever the address bar shows.
+void reLaunch(`/${ENTRY_PAGE}`);

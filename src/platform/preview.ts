@@ -1,0 +1,22 @@
+// Full-screen image preview starting at a given picture (index or address).
+
+export interface PreviewOptions {
+  urls: string[];
+  current?: number | string;
+}
+
+export function startIndex(urls: string[], current: number | string | undefined): number {
+  if (typeof current === 'number') return current >= 0 && current < urls.length ? current : 0;
+  if (typeof current === 'string') {
+    const i = urls.indexOf(current);
+    return i >= 0 ? i : 0;
+  }
+  return 0;
+}
+
+export async function previewImage({ urls, current }: PreviewOptions): Promise<void> {
+  const list = (urls ?? []).filter((u) => typeof u === 'string' && u);
+  if (!list.length) return;
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
+  showImagePreview({ images: list, startPosition: startIndex(list, current), closeable: true, showIndex: list.length > 1 });
+}

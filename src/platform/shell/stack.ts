@@ -1,0 +1,238 @@
+// The page stack: which pages are alive, which one is on top, and when their lifecycle hooks run.
+//
+// `stack` is what the user can go back through; its bottom may be a tab page. Tab pages, once
+// opened, stay in `alive` while the app runs (hidden when not on top); every other page lives
+// from its navigate until it is closed by going back, a tab switch or a relaunch.
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { findPage, PAGES, type PageEntry } from '@/pages';
+import { parseUrl } from './url';
+
+export type Query = Record<string, string>;
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>;
+  show: Array<() => void>;
+  hide: Array<() => void>;
+  unload: Array<() => void>;
+  pullDownRefresh: Array<() => void>;
+  reachBottom: Array<() => void>;
+  pageScroll: Array<(e: { scrollTop: number }) => void>;
+}
+
+export interface PageInstance {
+  id: number;
+  route: string;
+  entry: PageEntry;
+  query: Query;
+  component: Component;
+  /** title shown in the navigation bar (the table's, until the page sets another) */
+  title: string;
+  /** pull-down refresh running */
+  refreshing: boolean;
+  /** navigation-bar loading indicator */
+  navLoading: boolean;
+  /** the page component has been set up and its load handler has run */
+  ready: boolean;
+  /** its show handler ran last (not its hide handler) */
+  shown: boolean;
+  hooks: PageHooks;
+}
+
+export type PageResolver = (path: string) => Promise<Component | undefined>;
+export type StackListener = (kind: 'navigateTo' | 'navigateBack' | 'switchTab' | 'reLaunch') => void;
+
+const state = shallowReactive({
+  alive: [] as PageInstance[],
+  stack: [] as PageInstance[],
+});
+
+let nextId = 1;
+let resolver: PageResolver = async () => undefined;
+let placeholder: Component = markRaw({ name: 'PagePlaceholder', render: () => null });
+const listeners = new Set<StackListener>();
+let queue: Promise<unknown> = Promise.resolve();
+
+export function shellState(): { readonly alive: readonly PageInstance[]; readonly stack: readonly PageInstance[] } {
+  return state;
+}
+
+/** Where page components come from (the app: the lazy page files; tests: their own). */
+export function setPageResolver(fn: PageResolver, fallback?: Component): void {
+  resolver = fn;
+  if (fallback) placeholder = markRaw(fallback);
+}
+
+export function onStackChange(fn: StackListener): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+export function topPage(): PageInstance | undefined {
+  return state.stack[state.stack.length - 1];
+}
+
+function run<T extends unknown[]>(list: Array<(...a: T) => void>, ...args: T): void {
+  for (const fn of [...list]) {
+    try {
+      fn(...args);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+function show(p: PageInstance): void {
+  if (!p.ready || p.shown) return;
+  p.shown = true;
+  run(p.hooks.show);
+}
+
+function hide(p: PageInstance | undefined): void {
+  if (!p || !p.ready || !p.shown) return;
+  p.shown = false;
+  run(p.hooks.hide);
+}
+
+function destroy(p: PageInstance): void {
+  if (p.ready) run(p.hooks.unload);
+  p.shown = false;
+  state.alive = state.alive.filter((x) => x !== p);
+}
+
+/** Called by the page's host once the page component is set up: load, then show if on top. */
+export function pageReady(p: PageInstance): void {
+  if (p.ready || !state.alive.includes(p)) return;
+  p.ready = true;
+  run(p.hooks.load, { ...p.query });
+  if (topPage() === p) show(p);
+}
+
+function known(path: string): boolean {
+  return !!findPage(path);
+}
+
+async function create(path: string, query: Query): Promise<PageInstance> {
+  const entry = findPage(path)!;
+  let component: Component | undefined;
+  try {
+    component = await resolver(path);
+  } catch (e) {
+    console.error(e);
+  }
+  return reactive({
+    id: nextId++,
+    route: entry.path,
+    entry,
+    query,
+    component: markRaw(component ?? placeholder),
+    title: entry.title,
+    refreshing: false,
+    navLoading: false,
+    ready: false,
+    shown: false,
+    hooks: markRaw({ load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [] }),
+  }) as PageInstance;
+}
+
+function target(url: string): { path: string; query: Query; entry: PageEntry } {
+  const { path, query } = parseUrl(url, topPage()?.route, known);
+  const entry = findPage(path);
+  if (!entry) throw new Error(`no page "${path}"`);
+  return { path: entry.path, query, entry };
+}
+
+function enqueue<T>(op: () => Promise<T>): Promise<T> {
+  const next = queue.then(op, op);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+function changed(kind: Parameters<StackListener>[0]): Promise<void> {
+  for (const fn of listeners) fn(kind);
+  // the host mounts new pages in the next render, which runs their load and show handlers
+  return nextTick();
+}
+
+async function doSwitchTab(path: string): Promise<void> {
+  const before = topPage();
+  for (const p of [...state.stack].reverse()) if (!p.entry.tab) destroy(p);
+  let tab = state.alive.find((p) => p.route === path);
+  if (!tab) {
+    hide(before);
+    tab = await create(path, {});
+    state.alive = [...state.alive, tab];
+  } else if (before !== tab) {
+    hide(before);
+  }
+  state.stack = [tab];
+  show(tab);
+  await changed('switchTab');
+}
+
+/** Opens a page on top of the current one. */
+export function navigateTo(url: string): Promise<void> {
+  return enqueue(async () => {
+    const t = target(url);
+    if (t.entry.tab) return doSwitchTab(t.path);
+    const p = await create(t.path, t.query);
+    hide(topPage());
+    state.alive = [...state.alive, p];
+    state.stack = [...state.stack, p];
+    await changed('navigateTo');
+  });
+}
+
+/** Shows a tab page and closes every non-tab page; query parameters are not passed. */
+export function switchTab(url: string): Promise<void> {
+  return enqueue(async () => {
+    const t = target(url);
+    if (!t.entry.tab) throw new Error(`"${t.path}" is not a tab page`);
+    await doSwitchTab(t.path);
+  });
+}
+
+/** Closes every page and opens the target as the only one. */
+export function reLaunch(url: string): Promise<void> {
+  return enqueue(async () => {
+    const t = target(url);
+    const p = await create(t.path, t.entry.tab ? {} : t.query);
+    const order = [...state.stack].reverse().concat(state.alive.filter((x) => !state.stack.includes(x)));
+    for (const old of order) destroy(old);
+    state.alive = [p];
+    state.stack = [p];
+    await changed('reLaunch');
+  });
+}
+
+/** Closes the top `delta` pages (never the last one). */
+export function navigateBack(delta = 1): Promise<void> {
+  return enqueue(async () => {
+    const n = Math.min(Math.max(1, Math.floor(delta) || 1), state.stack.length - 1);
+    if (n <= 0) return;
+    const closing = state.stack.slice(-n).reverse();
+    for (const p of closing) {
+      if (p.entry.tab) hide(p);
+      else destroy(p);
+    }
+    state.stack = state.stack.slice(0, state.stack.length - n);
+    const top = topPage();
+    if (top) show(top);
+    await changed('navigateBack');
+  });
+}
+
+/** The alive pages of the stack, bottom first (the last is the current page). */
+export function currentPages(): PageInstance[] {
+  return [...state.stack];
+}
+
+/** Forgets every page (tests; a fresh start). */
+export function resetStack(): void {
+  for (const p of [...state.stack].reverse()) destroy(p);
+  for (const p of [...state.alive]) destroy(p);
+  state.alive = [];
+  state.stack = [];
+  queue = Promise.resolve();
+}
+
+export { PAGES };
