@@ -1,0 +1,375 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Tenant } from '../src/tenant.js';
+import type { DB } from '../src/db.js';
+import { hashPassword } from '../src/crypto.js';
+import { faceFeature, featureToBlob } from '../src/images.js';
+import { instantOf, wallOf } from '../src/periods.js';
+import { RULES, RULE_TITLES } from '../src/routes/registry.js';
+import { Canvas, drawFace, drawIcon, drawLogo, mulberry32, type Glyph } from './draw.js';
+
+/** Catalogues: category name, glyph, then items as [name, score, type]. */
+type ItemSpec = [string, number, 1 | 2];
+type CatSpec = [string, Glyph, ItemSpec[]];
+const CATALOGUES: Record<'student' | 'classes' | 'dorm' | 'bed', CatSpec[]> = {
+  student: [
+    ['课堂表现', 'book', [['积极发言', 2, 1], ['专心听讲', 1, 1], ['小组合作好', 2, 1], ['回答问题正确', 1, 1], ['上课讲话', 1, 2], ['上课睡觉', 2, 2], ['玩手机', 3, 2], ['迟到', 1, 2]]],
+    ['作业完成', 'check', [['作业认真', 2, 1], ['作业全对', 3, 1], ['订正及时', 1, 1], ['未交作业', 2, 2], ['作业潦草', 1, 2], ['抄袭作业', 3, 2]]],
+    ['文明礼仪', 'heart', [['主动问好', 1, 1], ['乐于助人', 3, 1], ['拾金不昧', 5, 1], ['说脏话', 2, 2], ['追逐打闹', 2, 2], ['不尊重他人', 3, 2]]],
+    ['集体活动', 'flag', [['积极参加活动', 2, 1], ['为班争光', 5, 1], ['升旗仪式认真', 1, 1], ['活动缺席', 2, 2], ['集会喧哗', 1, 2]]],
+    ['卫生习惯', 'broom', [['值日认真', 2, 1], ['保持桌面整洁', 1, 1], ['乱扔垃圾', 2, 2], ['值日未到', 2, 2]]],
+    ['体育锻炼', 'sun', [['跑操认真', 1, 1], ['体育测试进步', 2, 1], ['跑操缺勤', 2, 2]]],
+  ],
+  classes: [
+    ['早读', 'book', [['早读声音洪亮', 3, 1], ['全员按时到齐', 2, 1], ['早读纪律差', 3, 2], ['有人迟到', 2, 2]]],
+    ['课间操', 'sun', [['队伍整齐', 3, 1], ['动作规范', 2, 1], ['队伍松散', 2, 2], ['出操缓慢', 2, 2]]],
+    ['教室卫生', 'broom', [['地面干净', 2, 1], ['黑板整洁', 1, 1], ['桌椅整齐', 1, 1], ['地面有垃圾', 2, 2], ['垃圾桶未倒', 1, 2]]],
+    ['课堂纪律', 'bell', [['课堂安静', 3, 1], ['自习纪律好', 2, 1], ['课堂喧哗', 3, 2], ['自习讲话', 2, 2]]],
+    ['集体活动', 'flag', [['活动获奖', 5, 1], ['积极参与', 2, 1], ['活动迟到', 2, 2]]],
+  ],
+  dorm: [
+    ['内务整理', 'bed', [['被子叠放整齐', 2, 1], ['物品摆放有序', 2, 1], ['内务混乱', 3, 2]]],
+    ['宿舍卫生', 'broom', [['地面洁净', 2, 1], ['阳台整洁', 1, 1], ['垃圾未清理', 2, 2], ['有异味', 2, 2]]],
+    ['纪律安全', 'shield', [['按时熄灯', 2, 1], ['熄灯后讲话', 2, 2], ['使用违规电器', 5, 2]]],
+  ],
+  bed: [
+    ['床铺', 'bed', [['床铺整洁', 2, 1], ['被子未叠', 2, 2]]],
+    ['个人物品', 'check', [['鞋子摆放整齐', 1, 1], ['个人物品杂乱', 1, 2]]],
+    ['作息', 'clock', [['按时起床', 1, 1], ['按时就寝', 1, 1], ['起床迟到', 1, 2], ['晚归', 2, 2]]],
+  ],
+};
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾萧田董潘袁蔡蒋余于杜叶程魏苏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方邹熊白孟秦邱侯江尹薛闫段雷龙黎史陶贺顾毛郝龚邵万覃武钱戴严欧莫孔向常汤';
+const GIVEN = '子涵浩宇欣怡梓轩雨桐俊杰思彤一诺佳怡晨曦宇航嘉怡雅琪明轩梓萱若曦睿泽天佑诗涵皓然可馨子墨语嫣博文紫涵瑞阳安琪铭泽心怡逸飞书瑶泽宇梦琪浩然';
+const COMMENTS = ['表现很好，继续保持', '已当面提醒', '同学们反映良好', '请班主任跟进', '本周第二次', '进步明显', '已拍照留存', ''];
+
+const BLUE = [37, 143, 252];
+const GREEN = [46, 182, 125];
+const ORANGE = [255, 140, 50];
+const RED = [236, 84, 84];
+const CAT_COLORS = [[37, 143, 252], [46, 182, 125], [255, 166, 0], [155, 89, 182], [26, 188, 156], [233, 99, 121], [52, 73, 94]];
+
+export interface SeedOptions {
+  now: number; // ms
+  records?: number;
+}
+
+interface Built {
+  schoolId: number;
+  classes: { id: number; name: string; grade: string; headmaster: number }[];
+  students: { id: number; name: string; classIdx: number }[];
+  dorms: { id: number; name: string; building: string; garden: string; beds: { id: number; num: number; student: number | null }[] }[];
+  behaviors: Record<string, { id: number; name: string; score: number; type: number; category_id: number; category_name: string }[]>;
+}
+
+function writePicture(t: Tenant, rel: string, bytes: Buffer): string {
+  const file = path.join(t.uploadsDir, rel);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  return `/uploads/${rel}`;
+}
+
+function groups(db: DB): { head: number; staff: number; teacher: number } {
+  const ins = db.prepare('INSERT INTO user_groups (name) VALUES (?)');
+  const rule = db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)');
+  const make = (name: string, rules: string[]) => {
+    const id = Number(ins.run(name).lastInsertRowid);
+    for (const r of rules) rule.run(id, r, RULE_TITLES[r]);
+    return id;
+  };
+  return {
+    head: make('班主任', Object.values(RULES)),
+    staff: make('值周老师', [RULES.studentList, RULES.classList, RULES.dormList]),
+    teacher: make('任课教师', [RULES.studentList, RULES.classList, RULES.dormList, RULES.studentAdd]),
+  };
+}
+
+function nameMaker(seed: number) {
+  const rnd = mulberry32(seed);
+  return () => SURNAMES[Math.floor(rnd() * SURNAMES.length)] + GIVEN.substr(Math.floor(rnd() * (GIVEN.length / 2)) * 2, rnd() < 0.35 ? 1 : 2);
+}
+
+interface SchoolSpec {
+  name: string; logoColor: number[]; grades: string[]; classesPerGrade: number; studentsPerClass: number;
+  gardens: string[]; buildingsPerGarden: number; floorsPerBuilding: number; dormsPerFloor: number;
+  headmasters: number[]; avatars: boolean; seed: number; picturePrefix: string;
+}
+
+function buildSchool(t: Tenant, spec: SchoolSpec): Built {
+  const db = t.db;
+  const rnd = mulberry32(spec.seed);
+  const logo = writePicture(t, `seed/${spec.picturePrefix}-logo.png`, drawLogo(spec.logoColor));
+  const schoolId = Number(db.prepare('INSERT INTO schools (name, logo) VALUES (?, ?)').run(spec.name, logo).lastInsertRowid);
+  const newName = nameMaker(spec.seed + 1);
+  const insGrade = db.prepare('INSERT INTO grades (school_id, name, sort) VALUES (?, ?, ?)');
+  const insClass = db.prepare('INSERT INTO classes (school_id, grade_id, name, logo, headmaster_id, sort) VALUES (?, ?, ?, ?, ?, ?)');
+  const insStudent = db.prepare('INSERT INTO students (school_id, class_id, name, avatar, face_feature) VALUES (?, ?, ?, ?, ?)');
+  const built: Built = { schoolId, classes: [], students: [], dorms: [], behaviors: {} };
+  const classLogo = writePicture(t, `seed/${spec.picturePrefix}-class.png`, drawIcon('flag', BLUE));
+  let h = 0;
+  spec.grades.forEach((g, gi) => {
+    const gradeId = Number(insGrade.run(schoolId, g, gi).lastInsertRowid);
+    for (let ci = 0; ci < spec.classesPerGrade; ci++) {
+      const head = spec.headmasters[h++ % spec.headmasters.length];
+      const name = `${ci + 1}班`;
+      const id = Number(insClass.run(schoolId, gradeId, name, classLogo, head, ci).lastInsertRowid);
+      built.classes.push({ id, name, grade: g, headmaster: head });
+    }
+  });
+  built.classes.forEach((c, classIdx) => {
+    for (let i = 0; i < spec.studentsPerClass; i++) {
+      const name = newName();
+      let avatar = '';
+      let feature: Buffer | null = null;
+      if (spec.avatars) {
+        const png = drawFace(spec.seed * 100000 + built.students.length);
+        avatar = writePicture(t, `seed/avatars/${spec.picturePrefix}-${built.students.length + 1}.png`, png);
+        const f = faceFeature(png);
+        feature = f ? featureToBlob(f) : null;
+      }
+      const id = Number(insStudent.run(schoolId, c.id, name, avatar, feature).lastInsertRowid);
+      built.students.push({ id, name, classIdx });
+    }
+  });
+  // dormitories: each garden has buildings of floors of rooms with 4–6 beds, filled with students
+  const insGarden = db.prepare('INSERT INTO gardens (school_id, name) VALUES (?, ?)');
+  const insBuilding = db.prepare('INSERT INTO buildings (garden_id, name) VALUES (?, ?)');
+  const insFloor = db.prepare('INSERT INTO floors (building_id, name, sort) VALUES (?, ?, ?)');
+  const insDorm = db.prepare('INSERT INTO dorms (school_id, floor_id, name) VALUES (?, ?, ?)');
+  const insBed = db.prepare('INSERT INTO beds (dorm_id, num, student_id) VALUES (?, ?, ?)');
+  const order = built.students.map((s) => s.id);
+  let next = 0;
+  let buildingNo = 1;
+  for (const gname of spec.gardens) {
+    const gardenId = Number(insGarden.run(schoolId, gname).lastInsertRowid);
+    for (let b = 0; b < spec.buildingsPerGarden; b++) {
+      const bname = `${buildingNo++}号楼`;
+      const buildingId = Number(insBuilding.run(gardenId, bname).lastInsertRowid);
+      for (let f = 1; f <= spec.floorsPerBuilding; f++) {
+        const floorId = Number(insFloor.run(buildingId, `${f}层`, f).lastInsertRowid);
+        for (let d = 1; d <= spec.dormsPerFloor; d++) {
+          const dname = `${f}${String(d).padStart(2, '0')}`;
+          const dormId = Number(insDorm.run(schoolId, floorId, dname).lastInsertRowid);
+          const bedCount = 4 + Math.floor(rnd() * 3);
+          const beds = [];
+          for (let n = 1; n <= bedCount; n++) {
+            const student = next < order.length && rnd() < 0.92 ? order[next++] : null;
+            beds.push({ id: Number(insBed.run(dormId, n, student).lastInsertRowid), num: n, student });
+          }
+          built.dorms.push({ id: dormId, name: dname, building: bname, garden: gname, beds });
+        }
+      }
+    }
+  }
+  // catalogues with drawn icons
+  const insCat = db.prepare('INSERT INTO behavior_categories (school_id, kind, name, image, sort) VALUES (?, ?, ?, ?, ?)');
+  const insBeh = db.prepare('INSERT INTO behaviors (category_id, name, image, score, type, sort) VALUES (?, ?, ?, ?, ?, ?)');
+  const icons = new Map<string, string>();
+  const icon = (glyph: Glyph, color: number[], key: string) => {
+    if (!icons.has(key)) icons.set(key, writePicture(t, `seed/icons/${spec.picturePrefix}-${key}.png`, drawIcon(glyph, color)));
+    return icons.get(key)!;
+  };
+  for (const kind of ['student', 'classes', 'dorm', 'bed'] as const) {
+    built.behaviors[kind] = [];
+    CATALOGUES[kind].forEach(([cname, glyph, items], ci) => {
+      const color = CAT_COLORS[ci % CAT_COLORS.length];
+      const catId = Number(insCat.run(schoolId, kind, cname, icon(glyph, color, `${kind}-${ci}`), ci).lastInsertRowid);
+      items.forEach(([name, score, type], ii) => {
+        const img = type === 1 ? icon(glyph, ii % 2 ? GREEN : BLUE, `${glyph}-p${ii % 2}`) : icon(ii % 2 ? 'cross' : glyph, ii % 2 ? RED : ORANGE, `${glyph}-n${ii % 2}`);
+        const id = Number(insBeh.run(catId, name, img, score, type, ii).lastInsertRowid);
+        built.behaviors[kind].push({ id, name, score, type, category_id: catId, category_name: cname });
+      });
+    });
+  }
+  return built;
+}
+
+function evidencePictures(t: Tenant): string[] {
+  return [0, 1, 2].map((i) => {
+    const c = new Canvas(320, 240, [[220, 235, 250, 255], [235, 245, 225, 255], [250, 238, 220, 255]][i] as [number, number, number, number]);
+    c.rect(20, 150, 280, 70, [190, 170, 140]);
+    c.rect(40 + i * 30, 60, 120, 90, [120, 150, 200]);
+    c.circle(250, 60, 26, [255, 210, 80]);
+    c.rect(180, 110, 90, 40, [90, 160, 110]);
+    return writePicture(t, `seed/evidence-${i + 1}.png`, c.toBuffer());
+  });
+}
+
+/**
+ * A year of records, inserted straight through prepared statements. `rows` counts record rows
+ * (a dormitory evaluation is one row for the room plus one per scored bed).
+ */
+export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: number; users: number[]; mainUser: number; seed: number; photos: string[] }) {
+  const db = t.db;
+  const rnd = mulberry32(opts.seed);
+  const tz = t.settings.timeZone;
+  const nowSec = Math.floor(opts.now / 1000);
+  const w = wallOf(opts.now, tz);
+  const dayStarts: number[] = [];
+  for (let d = 0; d < 366; d++) dayStarts.push(Math.floor(instantOf(w.y, w.m, w.d - d, tz) / 1000));
+  const when = () => {
+    // more records in recent weeks, school hours 07:30–18:00, never in the future
+    const d = Math.min(365, Math.floor(366 * rnd() ** 1.6));
+    const at = dayStarts[d] + 27000 + Math.floor(rnd() * 37800);
+    return at > nowSec ? Math.max(dayStarts[0], nowSec - Math.floor(rnd() * 3600)) : at;
+  };
+  const who = () => (rnd() < 0.3 ? opts.mainUser : opts.users[Math.floor(rnd() * opts.users.length)]);
+  const pick = <T>(l: T[]): T => l[Math.floor(rnd() * l.length)];
+  const pickBehavior = (kind: string, positiveShare: number) => {
+    const list = b.behaviors[kind];
+    const want = rnd() < positiveShare ? 1 : 2;
+    const l = list.filter((x) => x.type === want);
+    return pick(l.length ? l : list);
+  };
+  const insRec = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, json_data, comment, images, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insDet = db.prepare(`INSERT INTO record_details (record_id, behavior_id, category_id, category_name, behavior_name, behavior_type, count, score, comment, images)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]')`);
+  const studentsById = new Map(b.students.map((s) => [s.id, s]));
+  const write = (kind: number, user: number, parent: number | null, ids: { class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null },
+    json: object, items: { b: Built['behaviors'][string][number]; count: number }[], at: number, comment: string, images: string[]) => {
+    const total = items.reduce((s, i) => s + (i.b.type === 1 ? 1 : -1) * i.b.score * i.count, 0);
+    const id = Number(insRec.run(b.schoolId, kind, user, parent, ids.class_id ?? null, ids.student_id ?? null, ids.dorm_id ?? null, ids.bed_id ?? null,
+      total, JSON.stringify(json), comment, JSON.stringify(images), at).lastInsertRowid);
+    for (const i of items) insDet.run(id, i.b.id, i.b.category_id, i.b.category_name, i.b.name, i.b.type, i.count, (i.b.type === 1 ? 1 : -1) * i.b.score * i.count, comment);
+    return id;
+  };
+  const evidence = () => (rnd() < 0.05 ? [pick(opts.photos)] : []);
+  const comment = () => (rnd() < 0.25 ? pick(COMMENTS) : '');
+  let rows = 0;
+  while (rows < opts.rows) {
+    const r = rnd();
+    const at = when();
+    const user = who();
+    if (r < 0.55) {
+      const s = pick(b.students);
+      const c = b.classes[s.classIdx];
+      write(4, user, null, { class_id: c.id, student_id: s.id }, { grade_name: c.grade, class_name: c.name, student_name: s.name },
+        [{ b: pickBehavior('student', 0.7), count: 1 }], at, comment(), evidence());
+      rows += 1;
+    } else if (r < 0.8) {
+      const c = pick(b.classes);
+      const n = 1 + Math.floor(rnd() * 3);
+      const items = new Map<number, { b: Built['behaviors'][string][number]; count: number }>();
+      for (let i = 0; i < n; i++) { const x = pickBehavior('classes', 0.65); items.set(x.id, { b: x, count: 1 + Math.floor(rnd() * 2) }); }
+      write(1, user, null, { class_id: c.id }, { grade_name: c.grade, class_name: c.name }, [...items.values()], at, comment(), evidence());
+      rows += 1;
+    } else {
+      const d = pick(b.dorms);
+      const base = { garden_name: d.garden, building_name: d.building, dorm_name: d.name };
+      const dItems = new Map<number, { b: Built['behaviors'][string][number]; count: number }>();
+      for (let i = 0, n = 1 + Math.floor(rnd() * 2); i < n; i++) { const x = pickBehavior('dorm', 0.7); dItems.set(x.id, { b: x, count: 1 }); }
+      const pid = write(2, user, null, { dorm_id: d.id }, base, [...dItems.values()], at, comment(), evidence());
+      rows += 1;
+      for (const bed of d.beds) {
+        if (rows >= opts.rows || rnd() < 0.3) continue;
+        const s = bed.student ? studentsById.get(bed.student) : undefined;
+        const x = pickBehavior('bed', 0.75);
+        write(3, user, pid, { dorm_id: d.id, bed_id: bed.id, student_id: bed.student, class_id: s ? b.classes[s.classIdx].id : null },
+          { ...base, bed_num: bed.num, student_name: s?.name ?? '' }, [{ b: x, count: 1 }], at, '', []);
+        rows += 1;
+      }
+    }
+  }
+}
+
+function addUser(db: DB, account: string, hash: string, nickname: string, group: number | null, _school: number, avatar = '', face: Buffer | null = null) {
+  const id = Number(db.prepare(`INSERT INTO users (account, password_hash, nickname, avatar, group_id, current_school_id, face_token, face_feature, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(account, hash, nickname, avatar, group, null, face ? 'demo-face-' + account : null, face, Math.floor(Date.now() / 1000)).lastInsertRowid);
+  return id;
+}
+
+function member(db: DB, school: number, user: number) {
+  db.prepare('INSERT OR IGNORE INTO school_users (school_id, user_id) VALUES (?, ?)').run(school, user);
+}
+
+function defaultPictures(t: Tenant) {
+  writePicture(t, 'avatar/default.png', drawFace(424242));
+}
+
+/** Demo face of an account: written beside the database so a tester can show it to the face sign-in. */
+function demoFace(t: Tenant, account: string, seed: number): Buffer {
+  const png = drawFace(seed, 240);
+  mkdirSync(path.join(t.dir, 'faces'), { recursive: true });
+  writeFileSync(path.join(t.dir, 'faces', `demo-${account}.png`), png);
+  return featureToBlob(faceFeature(png)!);
+}
+
+export function seedDemo(t: Tenant, opts: SeedOptions): void {
+  const db = t.db;
+  const password = hashPassword(t.settings.demoPassword);
+  const locked = hashPassword(`locked-${Math.random()}-${Date.now()}`);
+  db.transaction(() => {
+    defaultPictures(t);
+    const g = groups(db);
+    // users first (the classes name their head teachers); schools are filled in right after
+    const avatar1 = writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9001));
+    const avatar2 = writePicture(t, 'seed/avatars/teacher-2.png', drawFace(9002));
+    const u1 = addUser(db, '13800000001', password, '李明老师', g.head, 1, avatar1, demoFace(t, '13800000001', 777));
+    const u2 = addUser(db, '13800000002', password, '王芳老师', g.staff, 1, avatar2);
+    const teacherNames = ['陈静', '刘洋', '张伟', '赵丽', '孙强', '周敏', '吴磊', '郑雪', '黄涛', '林娜', '何平', '高原', '罗兰', '梁晨'];
+    const teachers = teacherNames.map((n, i) => addUser(db, `139000000${String(i + 1).padStart(2, '0')}`, locked, `${n}老师`, g.teacher, 1));
+    const main = buildSchool(t, {
+      name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三'], classesPerGrade: 4, studentsPerClass: 30,
+      gardens: ['北园', '南园'], buildingsPerGarden: 2, floorsPerBuilding: 4, dormsPerFloor: 4,
+      headmasters: [u1, ...teachers.slice(0, 11)], avatars: true, seed: 11, picturePrefix: 'main',
+    });
+    const east = buildSchool(t, {
+      name: '星河实验中学（东校区）', logoColor: [46, 182, 125], grades: ['高一'], classesPerGrade: 2, studentsPerClass: 12,
+      gardens: ['东园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 2,
+      headmasters: [teachers[11], teachers[12]], avatars: true, seed: 23, picturePrefix: 'east',
+    });
+    db.prepare('UPDATE users SET current_school_id = ?').run(main.schoolId);
+    for (const u of [u1, u2, ...teachers.slice(0, 11)]) member(db, main.schoolId, u);
+    for (const u of [u1, teachers[11], teachers[12], teachers[13]]) member(db, east.schoolId, u);
+    const photos = evidencePictures(t);
+    seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teachers.slice(0, 11)], mainUser: u1, seed: 101, photos });
+    seedRecords(t, east, { now: opts.now, rows: 800, users: [teachers[11], teachers[12]], mainUser: u1, seed: 202, photos });
+    // a few common-use shortcuts for the head teacher
+    const cats = db.prepare("SELECT id FROM behavior_categories WHERE school_id = ? AND kind IN ('student','classes','dorm') ORDER BY kind DESC, sort LIMIT 5").all(main.schoolId) as { id: number }[];
+    cats.forEach((c, i) => db.prepare('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)').run(u1, main.schoolId, c.id, i));
+  })();
+}
+
+export function seedPrivate(t: Tenant, opts: SeedOptions): void {
+  const db = t.db;
+  const password = hashPassword(t.settings.demoPassword);
+  db.transaction(() => {
+    defaultPictures(t);
+    writePicture(t, 'seed/private-logo.png', drawLogo([155, 89, 182], 240));
+    const g = groups(db);
+    const u1 = addUser(db, '13800000001', password, '赵云老师', g.head, 1, writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9101)), demoFace(t, '13800000001', 778));
+    const u2 = addUser(db, '13800000002', password, '钱多老师', g.staff, 1);
+    const s = buildSchool(t, {
+      name: '云岭私立学校', logoColor: [155, 89, 182], grades: ['高一', '高二'], classesPerGrade: 2, studentsPerClass: 15,
+      gardens: ['云岭园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 3,
+      headmasters: [u1, u2], avatars: true, seed: 37, picturePrefix: 'private',
+    });
+    db.prepare('UPDATE users SET current_school_id = ?').run(s.schoolId);
+    member(db, s.schoolId, u1);
+    member(db, s.schoolId, u2);
+    seedRecords(t, s, { now: opts.now, rows: 1500, users: [u2], mainUser: u1, seed: 303, photos: evidencePictures(t) });
+  })();
+}
+
+/** The large school of the load bench: ~3,000 students, 60 classes, 400 dormitories, `records` rows. */
+export function seedLarge(t: Tenant, opts: SeedOptions): void {
+  const db = t.db;
+  const password = hashPassword(t.settings.demoPassword);
+  const locked = hashPassword(`locked-${Math.random()}`);
+  db.transaction(() => {
+    defaultPictures(t);
+    const g = groups(db);
+    const u1 = addUser(db, '13800000001', password, '李明老师', g.head, 1);
+    const u2 = addUser(db, '13800000002', password, '王芳老师', g.staff, 1);
+    const teachers = Array.from({ length: 59 }, (_, i) => addUser(db, `1390000${String(i + 1).padStart(4, '0')}`, locked, `教师${i + 1}`, g.teacher, 1));
+    const s = buildSchool(t, {
+      name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三', '高一', '高二', '高三'], classesPerGrade: 10, studentsPerClass: 50,
+      gardens: ['北园', '南园'], buildingsPerGarden: 4, floorsPerBuilding: 5, dormsPerFloor: 10,
+      headmasters: [u1, ...teachers], avatars: false, seed: 55, picturePrefix: 'large',
+    });
+    db.prepare('UPDATE users SET current_school_id = ?').run(s.schoolId);
+    for (const u of [u1, u2, ...teachers]) member(db, s.schoolId, u);
+    seedRecords(t, s, { now: opts.now, rows: opts.records ?? 1_000_000, users: [u2, ...teachers], mainUser: u1, seed: 404, photos: evidencePictures(t) });
+  })();
+}

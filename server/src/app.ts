@@ -1,0 +1,157 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { settingsFromEnv, type ServerSettings } from './config.js';
+import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
+import { authenticate, openTenant, type Tenant } from './tenant.js';
+import { NO_RULE, type RouteDef } from './routes/registry.js';
+import { allRoutes } from './routes/index.js';
+import { uploadRoute } from './routes/upload.js';
+import { sheetRoutes } from './routes/sheets.js';
+import { seedDemo, seedPrivate } from '../seed/demo.js';
+
+export interface BuildOptions {
+  settings?: Partial<ServerSettings>;
+  /** current time in ms; tests move it to exercise expiry and periods */
+  clock?: () => number;
+  logger?: boolean;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "font-src 'self' data:",
+  "worker-src 'self' blob:",
+  "frame-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+export type TarvelloServer = FastifyInstance & { tenants: Tenant[] };
+
+export async function buildServer(options: BuildOptions = {}): Promise<TarvelloServer> {
+  const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger === false ? false : {
+      level: settings.logLevel,
+      // request logs carry method, path and status only: never headers or bodies (tokens, passwords)
+      serializers: {
+        req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+    bodyLimit: 2 * 1024 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: false,
+  });
+
+  const tenants = [openTenant(settings, 'public'), openTenant(settings, 'private')];
+  for (const t of tenants) {
+    if (t.fresh) {
+      const started = Date.now();
+      if (t.name === 'public') seedDemo(t, { now: clock(), records: settings.seedRecords });
+      else seedPrivate(t, { now: clock() });
+      app.log.info(`seeded the ${t.name} tenant in ${Date.now() - started} ms`);
+    }
+  }
+
+  await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', CSP);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    const msg = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : status < 500 ? '请求格式错误' : '服务器内部错误';
+    // bad input is a refusal the client shows, not a transport failure
+    reply.status(status < 500 ? 200 : 500).send(fail(msg));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0].replace(/\/{2,}/g, '/');
+    const clientIndex = path.join(settings.clientDir, 'index.html');
+    if (req.method === 'GET' && !/\/api\/|\/uploads\//.test(url) && existsSync(clientIndex)) {
+      reply.type('text/html; charset=utf-8').send(readFileSync(clientIndex));
+      return;
+    }
+    reply.status(404).send(fail('接口不存在'));
+  });
+
+  app.get('/healthz', async () => ok({ status: 'ok' }));
+
+  for (const t of tenants) {
+    const run = makeRunner(t, clock);
+    for (const r of allRoutes) {
+      app.post(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
+    }
+    app.post(`${t.prefix}/api/common/upload`, (req, reply) => uploadRoute(t, clock, req, reply));
+    sheetRoutes(app, t);
+    await app.register(fastifyStatic, {
+      root: t.uploadsDir,
+      prefix: `${t.prefix}/uploads/`,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => { res.header('Cache-Control', 'public, max-age=86400'); },
+    });
+  }
+
+  if (existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true });
+  }
+
+  app.addHook('onClose', async () => {
+    for (const t of tenants) t.db.close();
+  });
+  const server = app as unknown as TarvelloServer;
+  server.tenants = tenants;
+  return server;
+}
+
+function tokenOf(req: FastifyRequest): string {
+  const body = (req.body ?? {}) as Record<string, unknown>;
+  const fromForm = typeof body.token === 'string' ? body.token : '';
+  const header = req.headers.token;
+  const fromHeader = typeof header === 'string' ? header : '';
+  return (fromForm || fromHeader).trim();
+}
+
+function makeRunner(tenant: Tenant, clock: () => number) {
+  return async (route: RouteDef, req: FastifyRequest, reply: FastifyReply) => {
+    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const now = Math.floor(clock() / 1000);
+    const ctx = { tenant, form: new Form(body), req, reply, now } as Ctx;
+    if (route.auth) {
+      const user = authenticate(tenant, tokenOf(req), now);
+      if (!user) return fail(SIGN_IN_AGAIN, null);
+      ctx.user = user;
+      if (route.rule && !user.rules.has(route.rule)) return fail(NO_RULE);
+    }
+    try {
+      const out = await route.handler(ctx);
+      return out;
+    } catch (e) {
+      if (e instanceof Fail) return fail(e.message);
+      throw e;
+    }
+  };
+}

@@ -1,0 +1,237 @@
+import type { DB } from './db.js';
+import { Fail, type Ctx, type Form } from './http.js';
+import { periodRange, type Range } from './periods.js';
+import { RULES } from './routes/registry.js';
+
+export interface PageRecord<T> {
+  total: number;
+  per_page: number;
+  current_page: number;
+  last_page: number;
+  data: T[];
+}
+
+export function pageRecord<T>(rows: T[], total: number, page: number, listRows: number): PageRecord<T> {
+  return { total, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total / listRows)), data: rows };
+}
+
+/** The period named by a form field (1…12); absent means no time limit. */
+export function periodOf(ctx: Ctx, field = 'time_type'): Range | null {
+  if (!ctx.form.has(field)) return null;
+  const code = ctx.form.int(field, { min: 1, max: 12, label: '时间范围' });
+  return periodRange(code, ctx.now * 1000, ctx.tenant.settings.timeZone);
+}
+
+export interface RecordRow {
+  id: number; school_id: number; kind: number; user_id: number; parent_id: number | null;
+  class_id: number | null; student_id: number | null; dorm_id: number | null; bed_id: number | null;
+  total_score: number; json_data: string; comment: string; images: string; created_at: number;
+}
+
+interface DetailRow {
+  id: number; record_id: number; behavior_id: number; category_id: number; category_name: string;
+  behavior_name: string; behavior_type: number; count: number; score: number; comment: string; images: string;
+}
+
+function parseList(text: string): string[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function inList(ids: number[]): string {
+  return ids.map(() => '?').join(',');
+}
+
+/** Record rows in the shape the client reads (`BehaviorRecordItem`). */
+export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
+  if (rows.length === 0) return [];
+  const db = ctx.tenant.db;
+  const ids = rows.map((r) => r.id);
+  const details = db.prepare(`SELECT * FROM record_details WHERE record_id IN (${inList(ids)}) ORDER BY id`).all(...ids) as DetailRow[];
+  const byRecord = new Map<number, DetailRow[]>();
+  for (const d of details) {
+    const l = byRecord.get(d.record_id) ?? [];
+    l.push(d);
+    byRecord.set(d.record_id, l);
+  }
+  const userIds = [...new Set(rows.map((r) => r.user_id))];
+  const users = new Map(
+    (db.prepare(`SELECT u.id, u.nickname, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE u.id IN (${inList(userIds)})`).all(...userIds) as { id: number; nickname: string; group_name: string | null }[])
+      .map((u) => [u.id, u]),
+  );
+  const manager = ctx.user.rules.has(RULES.managerDelete);
+  return rows.map((r) => {
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(r.json_data);
+    } catch {
+      json = {};
+    }
+    const ds = byRecord.get(r.id) ?? [];
+    const recordImages = parseList(r.images);
+    const allImages = [...recordImages];
+    for (const d of ds) for (const p of parseList(d.images)) if (!allImages.includes(p)) allImages.push(p);
+    const u = users.get(r.user_id);
+    return {
+      id: r.id,
+      behavior_category_type: r.kind,
+      json_data: json,
+      class_id: r.class_id,
+      student_id: r.student_id,
+      dorm_id: r.dorm_id,
+      bed_id: r.bed_id,
+      total_score: r.total_score,
+      created_at: r.created_at,
+      comment: r.comment,
+      record_username: u?.nickname ?? '',
+      record_user_group: u?.group_name ?? '',
+      can_del: r.user_id === ctx.user.id || manager ? 1 : 0,
+      images: allImages.map((url) => ({ url })),
+      details: ds.map((d) => ({
+        id: d.id,
+        behavior_id: d.behavior_id,
+        category: { id: d.category_id, name: d.category_name },
+        behavior_name: d.behavior_name,
+        behavior_type: d.behavior_type,
+        count: d.count,
+        score: d.score,
+        comment: d.comment || r.comment,
+        images: (parseList(d.images).length ? parseList(d.images) : recordImages).map((url) => ({ url })),
+        student_name: typeof json.student_name === 'string' ? json.student_name : '',
+      })),
+    };
+  });
+}
+
+/** One page of records matching `where` (a parameterised SQL condition on `r`). */
+export function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form) {
+  const { page, listRows } = form.page();
+  const db = ctx.tenant.db;
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM records r WHERE ${where}`).get(...params) as { n: number }).n;
+  const rows = db.prepare(`SELECT r.* FROM records r WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
+    .all(...params, listRows, (page - 1) * listRows) as RecordRow[];
+  return pageRecord(shapeRecords(ctx, rows), total, page, listRows);
+}
+
+export function timeWhere(range: Range | null, params: unknown[], col = 'r.created_at'): string {
+  if (!range) return '';
+  params.push(range.start, range.end);
+  return ` AND ${col} >= ? AND ${col} < ?`;
+}
+
+export interface ChartItem { behavior_id: number; behavior_name: string; behavior_type: number; score: number }
+
+/** Sum of the detail scores by behaviour over the records matching `where`. */
+export function chartItems(db: DB, where: string, params: unknown[]): ChartItem[] {
+  return db.prepare(`
+    SELECT d.behavior_id, d.behavior_name, d.behavior_type, SUM(d.score) AS score
+    FROM records r JOIN record_details d ON d.record_id = r.id
+    WHERE ${where}
+    GROUP BY d.behavior_id, d.behavior_name, d.behavior_type
+    ORDER BY ABS(SUM(d.score)) DESC, d.behavior_id`).all(...params) as ChartItem[];
+}
+
+export function splitCharts(items: ChartItem[]) {
+  const shape = (i: ChartItem) => ({ behavior_id: i.behavior_id, behavior_name: i.behavior_name, behavior_type: i.behavior_type, name: i.behavior_name, type: i.behavior_type, score: i.score });
+  return { positive: items.filter((i) => i.behavior_type === 1).map(shape), negative: items.filter((i) => i.behavior_type !== 1).map(shape) };
+}
+
+/** Positive sum and (non-negative) to-improve sum of the records matching `where`. */
+export function scoreSums(db: DB, where: string, params: unknown[]): { positive_score: number; negative_score: number } {
+  const r = db.prepare(`
+    SELECT COALESCE(SUM(CASE WHEN d.score > 0 THEN d.score ELSE 0 END), 0) AS p,
+           COALESCE(SUM(CASE WHEN d.score < 0 THEN -d.score ELSE 0 END), 0) AS n
+    FROM records r JOIN record_details d ON d.record_id = r.id WHERE ${where}`).get(...params) as { p: number; n: number };
+  return { positive_score: r.p, negative_score: r.n };
+}
+
+export interface BehaviorRow { id: number; name: string; score: number; type: number; category_id: number; category_name: string; kind: string }
+
+export function behaviorsById(db: DB, schoolId: number, kinds: string[], ids: number[]): Map<number, BehaviorRow> {
+  if (ids.length === 0) return new Map();
+  const rows = db.prepare(`
+    SELECT b.id, b.name, b.score, b.type, c.id AS category_id, c.name AS category_name, c.kind
+    FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
+    WHERE c.school_id = ? AND c.kind IN (${inList(kinds.map(() => 0))}) AND b.id IN (${inList(ids)})`).all(schoolId, ...kinds, ...ids) as BehaviorRow[];
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+export interface NewDetail { behavior: BehaviorRow; count: number; comment: string; images: string[] }
+
+export interface NewRecord {
+  school_id: number; kind: number; user_id: number; parent_id?: number | null;
+  class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null;
+  json_data: Record<string, unknown>; comment: string; images: string[]; created_at: number; details: NewDetail[];
+}
+
+export function signedScore(b: { score: number; type: number }, count: number): number {
+  return (b.type === 1 ? 1 : -1) * b.score * count;
+}
+
+export function insertRecord(db: DB, r: NewRecord): number {
+  const total = r.details.reduce((s, d) => s + signedScore(d.behavior, d.count), 0);
+  const info = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, json_data, comment, images, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    r.school_id, r.kind, r.user_id, r.parent_id ?? null, r.class_id ?? null, r.student_id ?? null, r.dorm_id ?? null, r.bed_id ?? null,
+    total, JSON.stringify(r.json_data), r.comment, JSON.stringify(r.images), r.created_at,
+  );
+  const id = Number(info.lastInsertRowid);
+  insertDetails(db, id, r.details);
+  return id;
+}
+
+export function insertDetails(db: DB, recordId: number, details: NewDetail[]): void {
+  const ins = db.prepare(`INSERT INTO record_details (record_id, behavior_id, category_id, category_name, behavior_name, behavior_type, count, score, comment, images)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  for (const d of details) {
+    const b = d.behavior;
+    ins.run(recordId, b.id, b.category_id, b.category_name, b.name, b.type, d.count, signedScore(b, d.count), d.comment, JSON.stringify(d.images));
+  }
+}
+
+/** Replaces the behaviours, comment and photos of an existing record (inside the caller's transaction). */
+export function replaceRecord(db: DB, id: number, comment: string, images: string[], details: NewDetail[]): void {
+  const total = details.reduce((s, d) => s + signedScore(d.behavior, d.count), 0);
+  db.prepare('DELETE FROM record_details WHERE record_id = ?').run(id);
+  db.prepare('UPDATE records SET total_score = ?, comment = ?, images = ? WHERE id = ?').run(total, comment, JSON.stringify(images), id);
+  insertDetails(db, id, details);
+}
+
+/** The record a user is about to replace: it must exist in the school, be of the kind, and be theirs (or they manage). */
+export function editableRecord(ctx: Ctx, schoolId: number, recordId: number, kinds: number[]): RecordRow {
+  const r = ctx.tenant.db.prepare('SELECT * FROM records WHERE id = ? AND school_id = ?').get(recordId, schoolId) as RecordRow | undefined;
+  if (!r || !kinds.includes(r.kind)) throw new Fail('点评记录不存在');
+  if (r.user_id !== ctx.user.id && !ctx.user.rules.has(RULES.managerEvidence)) throw new Fail('您没有修改该点评的权限');
+  return r;
+}
+
+const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|png|gif|webp)$/;
+
+/** Photo paths of a request: each cut to begin at "/uploads", checked to name a server-made file. */
+export function photoPaths(input: unknown, label = '图片'): string[] {
+  let list: unknown[];
+  if (Array.isArray(input)) list = input;
+  else if (typeof input === 'string') list = input.split(',').map((s) => s.trim()).filter(Boolean);
+  else if (input === undefined || input === null) list = [];
+  else throw new Fail(`${label}格式错误`);
+  if (list.length > 9) throw new Fail(`${label}最多 9 张`);
+  return list.map((p) => {
+    if (typeof p !== 'string') throw new Fail(`${label}格式错误`);
+    const at = p.indexOf('/uploads/');
+    const cut = at >= 0 ? p.slice(at) : p.startsWith('uploads/') ? '/' + p : p;
+    if (!UPLOAD_PATH.test(cut) || cut.includes('..')) throw new Fail(`${label}地址无效`);
+    return cut;
+  });
+}
+
+export function commentText(v: unknown, label = '说明'): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new Fail(`${label}格式错误`);
+  const t = v.trim();
+  if (t.length > 500) throw new Fail(`${label}不能超过 500 字`);
+  return t;
+}

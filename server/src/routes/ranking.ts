@@ -1,0 +1,74 @@
+import { Fail, ok, currentSchool, type Ctx } from '../http.js';
+import { periodRange } from '../periods.js';
+import { pageRecord, periodOf, recordPage, timeWhere } from '../records.js';
+import type { RouteDef } from './registry.js';
+import { likePattern, schoolParam } from './school.js';
+import { studentOf } from './student.js';
+import { classOf } from './classes.js';
+import { dormOf } from './dorm.js';
+
+function rangeOf(ctx: Ctx) {
+  const code = ctx.form.int('date_type', { min: 1, max: 12, dflt: 3, label: '时间范围' });
+  return periodRange(code, ctx.now * 1000, ctx.tenant.settings.timeZone);
+}
+
+/**
+ * Every target of the school ranked by the sum of its record scores in the period (targets without
+ * records score 0); `sort` is the place in the whole ranking, so a keyword filter keeps the places.
+ */
+function ranking(ctx: Ctx, targets: string, targetCol: string, kinds: string, nameCols: string[]) {
+  const school = schoolParam(ctx);
+  const { page, listRows } = ctx.form.page();
+  const keywords = ctx.form.str('keywords', { max: 50 });
+  const range = rangeOf(ctx);
+  const params: unknown[] = [school, range.start, range.end, school];
+  let filter = '';
+  if (keywords) {
+    filter = 'WHERE ' + nameCols.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ');
+    for (const _ of nameCols) params.push(likePattern(keywords));
+  }
+  const sql = `
+    WITH sums AS (
+      SELECT ${targetCol} AS tid, SUM(total_score) AS score FROM records
+      WHERE school_id = ? AND kind IN (${kinds}) AND created_at >= ? AND created_at < ? AND ${targetCol} IS NOT NULL
+      GROUP BY ${targetCol}
+    ), ranked AS (
+      SELECT t.*, COALESCE(sums.score, 0) AS score, ROW_NUMBER() OVER (ORDER BY COALESCE(sums.score, 0) DESC, t.tid) AS sort
+      FROM (${targets}) t LEFT JOIN sums ON sums.tid = t.tid
+    )
+    SELECT *, COUNT(*) OVER () AS total_rows FROM ranked ${filter} ORDER BY sort LIMIT ? OFFSET ?`;
+  const rows = ctx.tenant.db.prepare(sql).all(...params, listRows, (page - 1) * listRows) as Record<string, unknown>[];
+  const total = rows.length ? Number(rows[0].total_rows) : 0;
+  const data = rows.map(({ total_rows, tid, ...r }) => ({ ...r, score: Math.round(Number(r.score) * 100) / 100 }));
+  return ok(pageRecord(data, total, page, listRows));
+}
+
+const studentTargets = `SELECT s.id AS tid, s.id, s.name, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name
+  FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE s.school_id = ?`;
+const classTargets = `SELECT c.id AS tid, c.id, c.name, g.name AS grade_name, u.nickname AS headmaster_name
+  FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE c.school_id = ?`;
+const dormTargets = `SELECT d.id AS tid, d.id AS dorm_id, d.id, d.name AS dorm_name, gd.name AS garden_name, b.name AS building_name,
+    (SELECT COUNT(*) FROM beds x WHERE x.dorm_id = d.id) AS bed_count,
+    (SELECT COUNT(*) FROM beds x WHERE x.dorm_id = d.id AND x.student_id IS NOT NULL) AS bed_used_count
+  FROM dorms d JOIN floors f ON f.id = d.floor_id JOIN buildings b ON b.id = f.building_id JOIN gardens gd ON gd.id = b.garden_id WHERE d.school_id = ?`;
+
+function rankingRecords(ctx: Ctx) {
+  currentSchool(ctx);
+  const type = ctx.form.str('type', { required: true, max: 20, label: '类型' });
+  const id = ctx.form.id('id', '对象');
+  let where: string;
+  if (type === 'student') { studentOf(ctx, id); where = 'r.student_id = ? AND r.kind IN (3, 4)'; }
+  else if (type === 'classes') { classOf(ctx, id); where = 'r.class_id = ? AND r.kind = 1'; }
+  else if (type === 'dorm') { dormOf(ctx, id); where = 'r.dorm_id = ? AND r.kind IN (2, 3)'; }
+  else throw new Fail('类型无效');
+  const params: unknown[] = [id];
+  where += timeWhere(periodOf(ctx), params);
+  return ok(recordPage(ctx, where, params, ctx.form));
+}
+
+export const rankingRoutes: RouteDef[] = [
+  { path: 'api/ranking/student', auth: true, handler: (ctx) => ranking(ctx, studentTargets, 'student_id', '3, 4', ['t.name', 't.class_name']) },
+  { path: 'api/ranking/classes', auth: true, handler: (ctx) => ranking(ctx, classTargets, 'class_id', '1', ['t.name', 't.grade_name || t.name']) },
+  { path: 'api/ranking/dorm', auth: true, handler: (ctx) => ranking(ctx, dormTargets, 'dorm_id', '2, 3', ['t.dorm_name', 't.building_name']) },
+  { path: 'api/ranking/records', auth: true, handler: rankingRecords },
+];

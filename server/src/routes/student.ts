@@ -1,0 +1,89 @@
+import { Fail, ok, currentSchool, type Ctx } from '../http.js';
+import { catalogue } from '../catalog.js';
+import {
+  behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
+  replaceRecord, scoreSums, splitCharts, timeWhere,
+} from '../records.js';
+import { RULES, type RouteDef } from './registry.js';
+import { likePattern, schoolParam } from './school.js';
+
+interface StudentRow { id: number; name: string; avatar: string; class_id: number; class_name: string; grade_name: string; headmaster_name: string | null }
+
+export function studentOf(ctx: Ctx, id: number): StudentRow {
+  const s = ctx.tenant.db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name
+    FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
+    WHERE s.id = ? AND s.school_id = ?`).get(id, currentSchool(ctx)) as StudentRow | undefined;
+  if (!s) throw new Fail('学生不存在');
+  return s;
+}
+
+function lists(ctx: Ctx) {
+  const school = schoolParam(ctx);
+  const { page, listRows } = ctx.form.page();
+  const gradeId = ctx.form.has('grade_id') ? ctx.form.int('grade_id', { min: 0 }) : 0;
+  const classId = ctx.form.has('class_id') ? ctx.form.int('class_id', { min: 0 }) : 0;
+  const keywords = ctx.form.str('keywords', { max: 50 });
+  const params: unknown[] = [school];
+  let where = 's.school_id = ?';
+  if (gradeId) { where += ' AND c.grade_id = ?'; params.push(gradeId); }
+  if (classId) { where += ' AND s.class_id = ?'; params.push(classId); }
+  if (keywords) { where += " AND s.name LIKE ? ESCAPE '\\'"; params.push(likePattern(keywords)); }
+  const db = ctx.tenant.db;
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM students s JOIN classes c ON c.id = s.class_id WHERE ${where}`).get(...params) as { n: number }).n;
+  const rows = db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name
+    FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
+    WHERE ${where} ORDER BY c.sort, c.id, s.id LIMIT ? OFFSET ?`).all(...params, listRows, (page - 1) * listRows);
+  return ok({ total, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total / listRows)), data: rows });
+}
+
+const STUDENT_RECORDS = 'r.student_id = ? AND r.kind IN (3, 4)';
+
+function profile(ctx: Ctx) {
+  const s = studentOf(ctx, ctx.form.id('id', '学生'));
+  return ok({ ...s, ...scoreSums(ctx.tenant.db, STUDENT_RECORDS, [s.id]) });
+}
+
+function behaviors(ctx: Ctx) {
+  return ok(catalogue(ctx.tenant.db, currentSchool(ctx), 'student'));
+}
+
+function addRecord(ctx: Ctx) {
+  const school = currentSchool(ctx);
+  const s = studentOf(ctx, ctx.form.id('id', '学生'));
+  const behaviorId = ctx.form.id('behavior_id', '行为');
+  const comment = commentText(ctx.form.str('comment', { max: 500, label: '说明' }));
+  const images = photoPaths(ctx.form.str('images', { max: 4000, label: '图片' }));
+  const recordId = ctx.form.optId('record_id');
+  const db = ctx.tenant.db;
+  const b = behaviorsById(db, school, ['student'], [behaviorId]).get(behaviorId);
+  if (!b) throw new Fail('行为不存在');
+  const details = [{ behavior: b, count: 1, comment, images }];
+  if (recordId) {
+    const r = editableRecord(ctx, school, recordId, [4]);
+    if (r.student_id !== s.id) throw new Fail('点评记录与学生不符');
+    db.transaction(() => replaceRecord(db, r.id, comment, images, details))();
+    return ok({ id: r.id }, '修改成功');
+  }
+  const id = db.transaction(() => insertRecord(db, {
+    school_id: school, kind: 4, user_id: ctx.user.id, class_id: s.class_id, student_id: s.id,
+    json_data: { grade_name: s.grade_name, class_name: s.class_name, student_name: s.name },
+    comment, images, created_at: ctx.now, details,
+  }))();
+  return ok({ id }, '发布成功');
+}
+
+function records(ctx: Ctx) {
+  const s = studentOf(ctx, ctx.form.id('id', '学生'));
+  const range = periodOf(ctx);
+  const params: unknown[] = [s.id];
+  const where = STUDENT_RECORDS + timeWhere(range, params);
+  return ok({ list: recordPage(ctx, where, params, ctx.form), charts: splitCharts(chartItems(ctx.tenant.db, where, params)) });
+}
+
+export const studentRoutes: RouteDef[] = [
+  { path: 'api/student/lists', auth: true, handler: lists },
+  { path: 'api/student/profile', auth: true, handler: profile },
+  { path: 'api/student/behaviors', auth: true, rule: RULES.studentList, handler: behaviors },
+  { path: 'api/student/addBehaviorRecord', auth: true, rule: RULES.studentAdd, handler: addRecord },
+  { path: 'api/student/behaviorRecords', auth: true, handler: records },
+];

@@ -1,0 +1,207 @@
+import { Fail, ok, fail, currentSchool, type Ctx } from '../http.js';
+import { hashPassword, verifyPassword, sixDigitCode, sha256, sameHash } from '../crypto.js';
+import { issueToken } from '../tenant.js';
+import { RULE_TITLES, type RouteDef } from './registry.js';
+import type { Tenant } from '../tenant.js';
+
+const FAIL_WINDOW = 15 * 60;
+const FAIL_LIMIT = 5;
+const SMS_VALID = 5 * 60;
+const SMS_INTERVAL = 60;
+const SMS_TRIES = 5;
+const MOBILE = /^1\d{10}$/;
+
+interface UserRow {
+  id: number; account: string; password_hash: string; nickname: string; avatar: string;
+  group_id: number | null; group_name: string | null; face_token: string | null; current_school_id: number | null;
+}
+
+export function userRow(t: Tenant, where: string, value: unknown): UserRow | undefined {
+  return t.db.prepare(`SELECT u.*, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE ${where}`).get(value) as UserRow | undefined;
+}
+
+export function userinfo(u: Pick<UserRow, 'id' | 'account' | 'nickname' | 'avatar' | 'group_name' | 'face_token'>, token: string, expiretime: number) {
+  return {
+    id: u.id, user_id: u.id, account: u.account, mobile: u.account, nickname: u.nickname, avatar: u.avatar,
+    group_name: u.group_name, face_token: u.face_token, token, expiretime,
+  };
+}
+
+/** Signs a user in: a fresh token and the `userinfo` reply. */
+export function signIn(ctx: Ctx, u: UserRow) {
+  const { token, expiretime } = issueToken(ctx.tenant, u.id, ctx.now);
+  return ok({ userinfo: userinfo(u, token, expiretime) }, '登录成功');
+}
+
+function login(ctx: Ctx) {
+  const account = ctx.form.str('account', { required: true, max: 32, label: '账号' });
+  const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
+  const db = ctx.tenant.db;
+  const since = ctx.now - FAIL_WINDOW;
+  const failures = db.prepare('SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_failures WHERE account = ? AND failed_at > ?').get(account, since) as { n: number; last: number | null };
+  if (failures.n >= FAIL_LIMIT) {
+    const wait = Math.max(1, Math.ceil(((failures.last ?? ctx.now) + FAIL_WINDOW - ctx.now) / 60));
+    return fail(`密码错误次数过多，请 ${wait} 分钟后再试`);
+  }
+  const u = userRow(ctx.tenant, 'u.account = ?', account);
+  if (!u || !verifyPassword(password, u.password_hash)) {
+    db.prepare('INSERT INTO login_failures (account, failed_at) VALUES (?, ?)').run(account, ctx.now);
+    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(ctx.now - 86400);
+    const left = FAIL_LIMIT - failures.n - 1;
+    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : '密码错误次数过多，请 15 分钟后再试');
+  }
+  db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
+  return signIn(ctx, u);
+}
+
+function refresh(ctx: Ctx) {
+  // the old token stays valid until its own expiry, so renewals racing each other never lock a user out
+  const { token, expiretime } = issueToken(ctx.tenant, ctx.user.id, ctx.now);
+  return ok({ tokenInfo: { token, expiretime } }, '刷新成功');
+}
+
+export function schoolSummary(t: Tenant, schoolId: number) {
+  const db = t.db;
+  const s = db.prepare('SELECT id, name, logo FROM schools WHERE id = ?').get(schoolId) as { id: number; name: string; logo: string } | undefined;
+  if (!s) return null;
+  const count = (sql: string) => (db.prepare(sql).get(schoolId) as { n: number }).n;
+  return {
+    ...s,
+    score: Math.round(count('SELECT COALESCE(SUM(total_score), 0) AS n FROM records WHERE school_id = ? AND kind <> 3') * 10) / 10,
+    student_count: count('SELECT COUNT(*) AS n FROM students WHERE school_id = ?'),
+    teacher_count: count('SELECT COUNT(*) AS n FROM school_users WHERE school_id = ?'),
+    classes_count: count('SELECT COUNT(*) AS n FROM classes WHERE school_id = ?'),
+  };
+}
+
+function profile(ctx: Ctx) {
+  const u = userRow(ctx.tenant, 'u.id = ?', ctx.user.id)!;
+  const schoolId = ctx.user.current_school_id;
+  const inCommonUse = schoolId
+    ? ctx.tenant.db.prepare(`
+        SELECT c.id AS behavior_category_id, c.name AS behavior_category_name, c.image AS behavior_category_image,
+               CASE c.kind WHEN 'bed' THEN 'dorm' ELSE c.kind END AS behavior_category_type_text
+        FROM common_use cu JOIN behavior_categories c ON c.id = cu.category_id
+        WHERE cu.user_id = ? AND cu.school_id = ? ORDER BY cu.sort`).all(ctx.user.id, schoolId)
+    : [];
+  return ok({
+    userinfo: userinfo(u, ctx.user.token, ctx.user.expiretime),
+    school: schoolId ? schoolSummary(ctx.tenant, schoolId) : {},
+    inCommonUse,
+  });
+}
+
+function ruleList(ctx: Ctx) {
+  const list = [...ctx.user.rules].sort().map((name, i) => ({ id: i + 1, name, title: RULE_TITLES[name] ?? name }));
+  return ok(list);
+}
+
+function smsSend(ctx: Ctx) {
+  const mobile = ctx.form.str('mobile', { required: true, max: 20, label: '手机号' });
+  const event = ctx.form.str('event', { required: true, max: 20, label: '事件' });
+  if (!MOBILE.test(mobile)) throw new Fail('手机号格式不对');
+  if (event !== 'resetPwd') throw new Fail('不支持的短信类型');
+  const db = ctx.tenant.db;
+  const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as { sent_at: number } | undefined;
+  if (prev && ctx.now - prev.sent_at < SMS_INTERVAL) throw new Fail(`发送过于频繁，请 ${SMS_INTERVAL - (ctx.now - prev.sent_at)} 秒后再试`);
+  if (!userRow(ctx.tenant, 'u.account = ?', mobile)) throw new Fail('该手机号未注册');
+  const code = sixDigitCode();
+  db.prepare(`INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+    ON CONFLICT (mobile, event) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`)
+    .run(mobile, event, sha256(`${mobile}:${code}`), ctx.now, ctx.now + SMS_VALID);
+  if (ctx.tenant.settings.demoSms) {
+    // demo mode has no SMS gateway: the code goes to the server log for the person trying the app
+    ctx.req.log.info(`SMS code for ${mobile}: ${code}`);
+  } else {
+    ctx.req.log.info(`SMS code requested for ${mobile.slice(0, 3)}****${mobile.slice(-4)} (no gateway configured)`);
+  }
+  return ok(null, '验证码发送成功');
+}
+
+function resetPwd(ctx: Ctx) {
+  const mobile = ctx.form.str('mobile', { required: true, max: 20, label: '手机号' });
+  const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
+  const captcha = ctx.form.str('captcha', { required: true, max: 10, label: '验证码' });
+  if (password.length < 6) throw new Fail('密码至少 6 位');
+  const db = ctx.tenant.db;
+  const row = db.prepare("SELECT * FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'").get(mobile) as { code_hash: string; expires_at: number; tries: number } | undefined;
+  if (!row || row.expires_at <= ctx.now) throw new Fail('验证码已失效，请重新获取');
+  if (row.tries >= SMS_TRIES) throw new Fail('验证码错误次数过多，请重新获取');
+  if (!sameHash(row.code_hash, sha256(`${mobile}:${captcha}`))) {
+    db.prepare("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = 'resetPwd'").run(mobile);
+    throw new Fail('验证码错误');
+  }
+  const u = userRow(ctx.tenant, 'u.account = ?', mobile);
+  if (!u) throw new Fail('该手机号未注册');
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), u.id);
+    db.prepare("DELETE FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'").run(mobile);
+    // a new password ends the sessions signed in with the old one
+    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
+    db.prepare('DELETE FROM login_failures WHERE account = ?').run(mobile);
+  })();
+  return ok(null, '密码重置成功');
+}
+
+function privateCloud(ctx: Ctx) {
+  const code = ctx.form.str('code', { max: 64, label: '授权码' });
+  if (!code) throw new Fail('请输入登录授权码');
+  if (code !== ctx.tenant.settings.privateCode) throw new Fail('授权码无效');
+  const base = ctx.tenant.settings.publicUrl + ctx.tenant.settings.privatePrefix.slice(1) + '/';
+  return ok({ url: base, logo: base + 'uploads/seed/private-logo.png' });
+}
+
+function faceStatus(ctx: Ctx) {
+  return ok({ status: ctx.tenant.settings.faceEnabled ? 1 : 0 });
+}
+
+function setInCommonUse(ctx: Ctx) {
+  const school = currentSchool(ctx);
+  const text = ctx.form.str('ids', { max: 400, label: '常用行为' });
+  const ids = text ? text.split(',').map((s) => s.trim()) : [];
+  if (ids.some((s) => !/^\d{1,12}$/.test(s))) throw new Fail('常用行为格式错误');
+  const nums = ids.map(Number);
+  if (new Set(nums).size !== nums.length) throw new Fail('常用行为重复');
+  if (nums.length > 8) throw new Fail('最多选择8个常用行为');
+  const db = ctx.tenant.db;
+  for (const id of nums) {
+    const c = db.prepare("SELECT id FROM behavior_categories WHERE id = ? AND school_id = ? AND kind IN ('student','classes','dorm')").get(id, school);
+    if (!c) throw new Fail('行为分类不存在');
+  }
+  db.transaction(() => {
+    db.prepare('DELETE FROM common_use WHERE user_id = ? AND school_id = ?').run(ctx.user.id, school);
+    const ins = db.prepare('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)');
+    nums.forEach((id, i) => ins.run(ctx.user.id, school, id, i));
+  })();
+  return ok(null, '设置成功');
+}
+
+function editSchool(ctx: Ctx) {
+  const id = ctx.form.id('school_id', '学校');
+  const db = ctx.tenant.db;
+  if (!db.prepare('SELECT 1 FROM school_users WHERE school_id = ? AND user_id = ?').get(id, ctx.user.id)) throw new Fail('您不属于该学校');
+  db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(id, ctx.user.id);
+  return ok(null, '切换成功');
+}
+
+function feedback(ctx: Ctx) {
+  const mobile = ctx.form.str('mobile', { max: 20, label: '手机号' });
+  const note = ctx.form.str('note', { required: true, max: 500, label: '反馈内容' });
+  if (mobile && !/^[\d+\- ]{5,20}$/.test(mobile)) throw new Fail('联系方式格式不对');
+  ctx.tenant.db.prepare('INSERT INTO feedback (user_id, mobile, note, created_at) VALUES (?, ?, ?, ?)').run(ctx.user.id, mobile, note, ctx.now);
+  return ok(null, '提交成功');
+}
+
+export const userRoutes: RouteDef[] = [
+  { path: 'api/user/login', auth: false, handler: login },
+  { path: 'api/token/refresh', auth: true, handler: refresh },
+  { path: 'api/user/profile', auth: true, handler: profile },
+  { path: 'api/user/ruleList', auth: true, handler: ruleList },
+  { path: 'api/sms/send', auth: false, handler: smsSend },
+  { path: 'api/user/resetPwd', auth: false, handler: resetPwd },
+  { path: 'api/privateCloud/index', auth: false, handler: privateCloud },
+  { path: 'api/config/face', auth: false, handler: faceStatus },
+  { path: 'api/user/setInCommonUse', auth: true, handler: setInCommonUse },
+  { path: 'api/user/editSchool', auth: true, handler: editSchool },
+  { path: 'api/feedback/add', auth: true, handler: feedback },
+];
