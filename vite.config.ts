@@ -5,6 +5,7 @@ import postcssRpx from './scripts/postcss-rpx.js';
 
 export default defineConfig({
   plugins: [vue()],
+  publicDir: 'src/static',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
