@@ -3,13 +3,13 @@
 // continuation runs) only when the code is the success code. Transport failures reject.
 import config from '@/config';
 import { post } from '@/common/lib/request';
-import { getStorageSync } from '@/platform/storage';
+import { getStoredRecord } from '@/platform/storage';
 import type { ResponseEnvelope } from '@/common/types';
 
 /** The token of the stored session record, or '' when no user is stored. */
 export function storedToken(): string {
-  const rec = getStorageSync('userInfo');
-  return rec && typeof rec === 'object' && typeof (rec as any).token === 'string' ? (rec as any).token : '';
+  const token = getStoredRecord<{ token?: unknown }>('userInfo')?.token;
+  return typeof token === 'string' ? token : '';
 }
 
 /** Numeric comparison with the success code, so a code sent as the text "1" counts too. */

@@ -54,7 +54,7 @@ function storedSession(): SessionRecord | null {
 
 function storedTokenText(): string {
   const t = storedSession()?.token;
-  return typeof t === 'string' ? t : typeof t === 'number' ? String(t) : '';
+  return typeof t === 'string' ? t : '';
 }
 
 /** Whole days until the stored expiry (truncated toward zero), or null without a usable expiry. */
