@@ -2,6 +2,7 @@
 import config from '@/config';
 import apiConfig from '@/config/apiConfig';
 import { DEFAULT_PICTURE } from '@/config/settings';
+import { upx2px } from '@/platform/system';
 
 /** The number as text, with a leading "0" below 10. */
 export function add0(n: number): string {
@@ -30,26 +31,6 @@ export function timestampToTime(seconds: number | string | null | undefined): st
   );
 }
 
-/** Layout units (750 span the app column) → whole device pixels. */
-export function upxToPx(units: number): number {
-  let width = 375;
-  const w = (globalThis as { innerWidth?: number }).innerWidth;
-  if (typeof w === 'number' && w > 0) width = w;
-  const doc = (globalThis as { document?: Document }).document;
-  const rpx = doc ? parseFloat(getComputedStyleSafe(doc)) : NaN;
-  const px = Number.isFinite(rpx) && rpx > 0 ? units * rpx : (units * width) / 750;
-  return Math.max(units > 0 ? 1 : 0, Math.floor(px + 1e-4));
-}
-
-function getComputedStyleSafe(doc: Document): string {
-  try {
-    const root = doc.documentElement;
-    return root ? getComputedStyle(root).getPropertyValue('--rpx') : '';
-  } catch {
-    return '';
-  }
-}
-
 export interface ImageGridSize {
   width: string;
   height: string;
@@ -59,7 +40,7 @@ export interface ImageGridSize {
 export function imagesUrl(list: readonly unknown[] | null | undefined): ImageGridSize | undefined {
   if (!Array.isArray(list)) return undefined;
   const [w, h] = list.length === 1 ? [620, 420] : list.length === 2 || list.length === 4 ? [300, 200] : [200, 150];
-  return { width: `${upxToPx(w)}px`, height: `${upxToPx(h)}px` };
+  return { width: `${upx2px(w)}px`, height: `${upx2px(h)}px` };
 }
 
 /** True when the phone number is rejected: anything but exactly 11 characters. */
