@@ -18,6 +18,8 @@ export interface BuildOptions {
   /** current time in ms; tests move it to exercise expiry and periods */
   clock?: () => number;
   logger?: boolean;
+  /** where the log lines go (default stdout); tests read the demo SMS codes from it */
+  logStream?: NodeJS.WritableStream;
 }
 
 const CSP = [
@@ -44,6 +46,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // request logs carry method, path and status only: never headers or bodies (tokens, passwords)
       serializers: {
         req: (req) => ({ method: req.method, url: (req.url ?? '').split('?')[0] }),
@@ -51,7 +54,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
       },
     },
     bodyLimit: 2 * 1024 * 1024,
-    routerOptions: { ignoreDuplicateSlashes: true },
+    // the client joins paths that begin with "/" to a base URL that ends with one ("…//uploads/…")
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      const q = url.indexOf('?');
+      return q < 0 ? url.replace(/\/{2,}/g, '/') : url.slice(0, q).replace(/\/{2,}/g, '/') + url.slice(q);
+    },
     trustProxy: false,
   });
 
@@ -102,6 +110,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     const run = makeRunner(t, clock);
     for (const r of allRoutes) {
       app.post(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
+      // the status of the face feature is also answered to a plain GET (start-up probes use it)
+      if (!r.auth && r.path === 'api/config/face') app.get(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
     }
     app.post(`${t.prefix}/api/common/upload`, (req, reply) => uploadRoute(t, clock, req, reply));
     sheetRoutes(app, t);

@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { buildServer, type TarvelloServer } from '../src/app.js';
+import type { ServerSettings } from '../src/config.js';
+
+export const PASSWORD = 'test-pass-123';
+export const HEAD = '13800000001';
+export const STAFF = '13800000002';
+
+export interface Env<T = unknown> { code: number; msg: string; data: T }
+
+/** A real server on a free loopback port with a fresh data folder and a clock the test can move. */
+export interface TestServer {
+  app: TarvelloServer;
+  base: string;
+  log: string[];
+  clock: { now: number };
+  post<T = any>(p: string, fields?: Record<string, string | number>, token?: string): Promise<Env<T>>;
+  login(account?: string, tenantPrefix?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: { now?: number; settings?: Partial<ServerSettings> } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-test-'));
+  const clock = { now: opts.now ?? Date.now() };
+  const log: string[] = [];
+  const logStream = new Writable({ write(chunk, _enc, cb) { log.push(String(chunk)); cb(); } });
+  const app = await buildServer({
+    settings: {
+      dataDir: dir, clientDir: path.join(dir, 'no-client'), demoPassword: PASSWORD, seedRecords: 3000,
+      publicUrl: 'http://127.0.0.1:1/', demoSms: true, ...opts.settings,
+    },
+    clock: () => clock.now,
+    logStream,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const base = `http://127.0.0.1:${port}/`;
+  const post = async (p: string, fields: Record<string, string | number> = {}, token?: string) => {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) body.set(k, String(v));
+    if (token) body.set('token', token);
+    const r = await fetch(base + p.replace(/^\//, ''), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${p}: ${await r.text()}`);
+    return r.json();
+  };
+  const login = async (account = HEAD, prefix = '') => {
+    const env = await post(`${prefix}api/user/login`, { account, password: PASSWORD });
+    if (env.code !== 1) throw new Error(`sign-in failed: ${env.msg}`);
+    return env.data.userinfo.token as string;
+  };
+  return {
+    app, base, log, clock, post, login,
+    close: async () => { await app.close(); rmSync(dir, { recursive: true, force: true }); },
+  };
+}
+
+/** A 2×2 PNG (or any other picture) as bytes. */
+export function tinyPng(): Buffer {
+  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNAMDAEvmBPyB8uvBAAAAAElFTkSuQmCC', 'base64');
+}
