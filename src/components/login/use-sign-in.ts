@@ -6,31 +6,17 @@ import { isSuccess } from '@/store/api';
 import { showToast } from '@/platform/ui';
 import { switchTab } from '@/platform/shell';
 import { getSystemInfo } from '@/platform/system';
-import { requestCameraPermission, openAppSettings } from '@/platform/permission';
-import { captureFace } from '@/platform/face';
-
-/** Options every face capture passes; the sign-in screens use the front camera setting 0. */
-export const FACE_OPTIONS = {
-  isLivenessRandom: 1,
-  isSound: 1,
-  txtColor: '#3987FD',
-  bgColor: '#2F2F33',
-  roundColor: '#3987FD',
-} as const;
+import { ensureCameraPermission } from '@/platform/permission';
+import { captureFace, FACE_OPTIONS } from '@/platform/face';
 
 const HOME = '/pages/home/home';
 
-/** Asks for the camera on Android; the screen stays usable whatever the answer. */
+/** Asks for the camera on Android (nothing, or the toast, or the settings and the toast); the
+ * screen stays usable whatever the answer. */
 export async function prepareCamera(): Promise<void> {
   if (getSystemInfo().platform !== 'android') return;
   try {
-    const outcome = await requestCameraPermission();
-    if (outcome === 'blocked') {
-      openAppSettings();
-      showToast('请打开权限，否则无法使用');
-    } else if (outcome === 'denied') {
-      showToast('请打开权限，否则无法使用');
-    }
+    await ensureCameraPermission();
   } catch (e) {
     console.warn('camera permission request failed', e);
   }

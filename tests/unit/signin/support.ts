@@ -1,0 +1,64 @@
+// Runs the reference server in-process on a free port with a fresh data folder, and points the
+// client at it the way a private-server record would: the API client reads the stored record's
+// `url` at every call. The page's origin is moved to the server so happy-dom's fetch is same-origin.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer } from 'node:net';
+import { buildServer } from '../../../server/src/app';
+import { setStorageSync, clearStorageSync } from '@/platform/storage';
+import { setUi } from '@/platform/ui';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServer {
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvello-signin-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const app = await buildServer({ logger: false, settings: { dataDir, port, publicUrl: base, seedRecords: 40, demoSms: true } });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    base,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Clears storage, aims the client at `base` and moves the document there. */
+export function useServer(base: string): void {
+  clearStorageSync();
+  (globalThis as any).happyDOM?.setURL(base);
+  setStorageSync('serverPrivateinfo', { url: base, logo: '' });
+}
+
+/** Installs a recorder for toasts and returns the list it fills. */
+export function recordToasts(): string[] {
+  const toasts: string[] = [];
+  setUi({ showToast: (title: string) => void toasts.push(title) });
+  return toasts;
+}
+
+/** Resolves once `check` holds, polling on real timers (the tests fake only the interval timer). */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
