@@ -73,6 +73,21 @@ describe('store core', () => {
     expect(other.getters.inCommonUse).toEqual([]);
   });
 
+  it('names and payloads are checked by the compiler', () => {
+    const typed = createAppStore();
+    // @ts-expect-error not a mutation of any module
+    expect(() => typed.commit('setUserInfo', {})).toThrow(/unknown mutation/);
+    // never called: only the compiler looks at it
+    const withoutParams = () =>
+      // @ts-expect-error the sign-in action needs its parameter record
+      typed.dispatch('userLogins');
+    expect(typeof withoutParams).toBe('function');
+    // @ts-expect-error not a getter
+    expect(typed.getters.userInfos).toBeUndefined();
+    const user: Record<string, unknown> = typed.getters.userInfo;
+    expect(user).toEqual({});
+  });
+
   it('an unknown action rejects and an unknown mutation throws', async () => {
     await expect((store.dispatch as (n: string) => Promise<unknown>)('nothing')).rejects.toThrow(/unknown action/);
     expect(() => (store.commit as (n: string) => void)('nothing')).toThrow(/unknown mutation/);
