@@ -91,14 +91,14 @@ describe('form encoding and token', () => {
 
 describe('token renewal window', () => {
   it.each([
-    ['12 h ahead', 12 * HOUR, false],
-    ['25 h ahead', 25 * HOUR, true],
-    ['36 h ahead', 36 * HOUR, true],
-    ['50 h ahead', 50 * HOUR, false],
-    ['expired 5 h ago', -5 * HOUR, false],
-    ['expired 30 h ago', -30 * HOUR, false],
-    ['no expiry', undefined, false],
-  ])('%s → renewal %s', async (_name, ahead, renews) => {
+    ['12 h ahead', false, 12 * HOUR],
+    ['25 h ahead', true, 25 * HOUR],
+    ['36 h ahead', true, 36 * HOUR],
+    ['50 h ahead', false, 50 * HOUR],
+    ['expired 5 h ago', false, -5 * HOUR],
+    ['expired 30 h ago', false, -30 * HOUR],
+    ['no expiry', false, undefined],
+  ])('%s → renewal %s', async (_name, renews, ahead) => {
     session(ahead === undefined ? {} : { expiretime: nowS() + ahead });
     await api.post('api/echo', { a: 1 }, { token: 'old' });
     const paths = main.received.map((r) => r.path);
