@@ -90,8 +90,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     const msg = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : status < 500 ? '请求格式错误' : '服务器内部错误';
-    // bad input is a refusal the client shows, not a transport failure
-    reply.status(status < 500 ? 200 : 500).send(fail(msg));
+    // bad input to the API is a refusal the client shows, not a transport failure; files keep their status
+    const api = req.url.includes('/api/');
+    reply.status(status >= 500 ? 500 : api ? 200 : status).send(fail(msg));
   });
 
   app.setNotFoundHandler((req, reply) => {

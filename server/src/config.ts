@@ -46,7 +46,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tokenDays: num(env.TARVELLO_TOKEN_DAYS, 7),
     demoSms: bool(env.TARVELLO_DEMO_SMS, true),
     faceEnabled: bool(env.TARVELLO_FACE, true),
-    faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 80),
+    faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 95),
     privatePrefix: '/private/demo',
     logLevel: env.TARVELLO_LOG_LEVEL || 'info',
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),

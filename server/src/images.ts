@@ -25,13 +25,14 @@ export function decodeImage(b: Buffer): Raster | null {
   return null;
 }
 
-export const FEATURE_SIDE = 24;
+export const FEATURE_SIDE = 16;
 
 /**
- * A development-grade face signature: the picture's centre square, reduced to 24×24 grey levels by
- * box averaging, then shifted to mean 0 and scaled to length 1. Two signatures compare by their dot
- * product (normalised cross-correlation), so brightness and contrast changes do not matter, but pose,
- * framing and background do. It is no face recognition; it lets the flows run end to end.
+ * A development-grade face signature: the picture's centre square reduced to a 16×16 grid of mean
+ * red, green and blue levels by box averaging, shifted to mean 0 and scaled to length 1. Two
+ * signatures compare by their dot product (normalised cross-correlation), so overall brightness and
+ * contrast do not matter, while framing, colours and background do. It is no face recognition; it
+ * lets the flows run end to end with the same picture or a re-encoded copy of it.
  */
 export function faceFeature(b: Buffer): Float32Array | null {
   const img = decodeImage(b);
@@ -40,21 +41,25 @@ export function faceFeature(b: Buffer): Float32Array | null {
   const x0 = Math.floor((img.width - side) / 2);
   const y0 = Math.floor((img.height - side) / 2);
   const n = FEATURE_SIDE;
-  const sums = new Float64Array(n * n);
-  const counts = new Float64Array(n * n);
+  const cells = n * n;
+  const sums = new Float64Array(cells * 3);
+  const counts = new Float64Array(cells);
   const step = Math.max(1, Math.floor(side / (n * 8))); // sample at most ~64 points per cell
   for (let y = 0; y < side; y += step) {
     const cy = Math.min(n - 1, Math.floor((y * n) / side));
     for (let x = 0; x < side; x += step) {
       const cx = Math.min(n - 1, Math.floor((x * n) / side));
       const i = ((y0 + y) * img.width + (x0 + x)) * 4;
-      sums[cy * n + cx] += 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
-      counts[cy * n + cx] += 1;
+      const c = cy * n + cx;
+      sums[c] += img.data[i];
+      sums[cells + c] += img.data[i + 1];
+      sums[2 * cells + c] += img.data[i + 2];
+      counts[c] += 1;
     }
   }
-  const f = new Float32Array(n * n);
+  const f = new Float32Array(cells * 3);
   let mean = 0;
-  for (let i = 0; i < f.length; i++) { f[i] = sums[i] / Math.max(1, counts[i]); mean += f[i]; }
+  for (let i = 0; i < f.length; i++) { f[i] = sums[i] / Math.max(1, counts[i % cells]); mean += f[i]; }
   mean /= f.length;
   let norm = 0;
   for (let i = 0; i < f.length; i++) { f[i] -= mean; norm += f[i] * f[i]; }

@@ -50,7 +50,7 @@ function search(ctx: Ctx) {
   const school = currentSchool(ctx);
   const { feature } = imageOf(ctx);
   const db = ctx.tenant.db;
-  const min = ctx.tenant.settings.faceThreshold - 20;
+  const min = ctx.tenant.settings.faceThreshold - 15;
   const found: { user_info: string; score: number }[] = [];
   for (const s of db.prepare('SELECT id, name, face_feature FROM students WHERE school_id = ? AND face_feature IS NOT NULL').all(school) as { id: number; name: string; face_feature: Buffer }[]) {
     const score = similarity(feature, blobToFeature(s.face_feature));
