@@ -1,10 +1,18 @@
 // First start to a complete home screen against the freshly seeded reference server.
 import { test, expect, type Page } from '@playwright/test';
 import { e2eEnv, DEMO } from './support/env';
+import { chromiumPath } from './support/chromium';
 
 const SHOTS = 'test-results/shots';
 
-test.use({ permissions: ['camera'], launchOptions: { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
+// The sign-in screens ask for the camera on Android phones: a fake device with the permission granted.
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
 
 const top = (page: Page) => page.locator('section.tv-page--top');
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
@@ -21,6 +29,8 @@ test('first start: consent, wrong then right password, home with school, figures
   await expect(consent).toContainText('用户隐私协议概述');
   await expect(consent).toContainText('《Lumora用户协议》');
   await expect(consent).toContainText('《Lumora用户隐私政策》');
+  await expect(consent.getByRole('heading', { name: '用户隐私协议概述' })).toBeInViewport({ ratio: 1 });
+  await page.waitForTimeout(400); // the slide-in
   await page.screenshot({ path: `${SHOTS}/signin-consent.png` });
 
   await consent.getByRole('button', { name: '在想想' }).click();
