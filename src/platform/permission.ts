@@ -1,5 +1,6 @@
 // Camera permission: 'granted'; 'denied' (refused this time, may be asked again); 'blocked'
 // (refused for good: the browser will not ask again until the user changes the site settings).
+// A device without a usable camera counts as 'granted': nothing was refused, so nothing is shown.
 import { showModal, showToast } from './ui';
 
 export type PermissionOutcome = 'granted' | 'denied' | 'blocked';
@@ -29,8 +30,8 @@ export async function requestCameraPermission(): Promise<PermissionOutcome> {
     if (name === 'NotAllowedError' || name === 'SecurityError') {
       return (await queryState()) === 'denied' ? 'blocked' : 'denied';
     }
-    // no camera or it is busy: nothing the user can allow
-    return 'denied';
+    // No camera, or it is busy: the user has refused nothing, so there is nothing to ask them to allow.
+    return 'granted';
   }
 }
 

@@ -1,0 +1,53 @@
+// Helpers for the browser journeys: sign in over the API, open the app, put a session into the
+// browser's storage the way the client keeps it, and take screenshots for looking at.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { e2eEnv } from './env';
+
+export interface SignInData {
+  userinfo: Record<string, unknown> & { token: string };
+  school?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** POST to the server's sign-in endpoint; returns the reply's `data` (throws on a failure code). */
+export async function apiLogin(account: string, password: string): Promise<SignInData> {
+  const res = await fetch(new URL('api/user/login', e2eEnv().baseURL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account, password }).toString(),
+  });
+  if (res.status !== 200) throw new Error(`sign-in answered HTTP ${res.status}`);
+  const body = (await res.json()) as { code: number; msg: string; data: SignInData };
+  if (Number(body.code) !== 1) throw new Error(`sign-in refused: ${body.msg}`);
+  return body.data;
+}
+
+/** Opens the app at the server's address and waits for the first page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(e2eEnv().baseURL);
+  await page.locator('.tv-page--top').first().waitFor();
+}
+
+/**
+ * Stores a sign-in reply as the client does after a sign-in: `userInfo` (the `userinfo` record)
+ * and, when present, `schoolInfo`, each as JSON text in localStorage. Opens the app origin first
+ * when the page is still blank.
+ */
+export async function storeSession(page: Page, data: SignInData): Promise<void> {
+  if (!page.url().startsWith('http')) await page.goto(new URL('static/images/logo.png', e2eEnv().baseURL).href);
+  await page.evaluate((d) => {
+    localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
+    if (d.school && typeof d.school === 'object') localStorage.setItem('schoolInfo', JSON.stringify(d.school));
+  }, data);
+}
+
+/** A full-page screenshot at test-results/screens/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const dir = path.resolve('test-results/screens');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
