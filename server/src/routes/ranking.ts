@@ -36,7 +36,7 @@ function ranking(ctx: Ctx, targets: string, targetCol: string, kinds: string, na
       SELECT t.*, COALESCE(sums.score, 0) AS score, ROW_NUMBER() OVER (ORDER BY COALESCE(sums.score, 0) DESC, t.tid) AS sort
       FROM (${targets}) t LEFT JOIN sums ON sums.tid = t.tid
     )
-    SELECT *, COUNT(*) OVER () AS total_rows FROM ranked ${filter} ORDER BY sort LIMIT ? OFFSET ?`;
+    SELECT *, COUNT(*) OVER () AS total_rows FROM ranked t ${filter} ORDER BY sort LIMIT ? OFFSET ?`;
   const rows = ctx.tenant.db.prepare(sql).all(...params, listRows, (page - 1) * listRows) as Record<string, unknown>[];
   const total = rows.length ? Number(rows[0].total_rows) : 0;
   const data = rows.map(({ total_rows, tid, ...r }) => ({ ...r, score: Math.round(Number(r.score) * 100) / 100 }));
