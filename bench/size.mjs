@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+// Start-up weight of the client: the gzip size of the JavaScript and CSS that the entry page loads
+// (scripts, module preloads and style sheets of dist/index.html, and every module those scripts
+// import statically). Run after `vite build`.
+//
+//   node bench/size.mjs [--dir dist] [--check] [--limit-kb 150]
+//
+// With --check it exits 1 when the figure is above the limit, or when chart, scanner or
+// face-capture code is part of the start-up set instead of a lazily loaded chunk.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const args = process.argv.slice(2);
+const opt = (name, fallback) => {
+  const i = args.indexOf(name);
+  return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
+};
+const dir = path.resolve(opt('--dir', 'dist'));
+const limitKb = Number(opt('--limit-kb', '150'));
+const check = args.includes('--check');
+
+const indexFile = path.join(dir, 'index.html');
+if (!existsSync(indexFile)) {
+  console.error(`no ${path.relative(process.cwd(), indexFile)}: run \`vite build\` first`);
+  process.exit(2);
+}
+const html = readFileSync(indexFile, 'utf8');
+
+/** Local file of an address in the page or a module ('/assets/x.js', './x.js'). */
+function local(ref, from) {
+  if (/^(?:[a-z]+:)?\/\//i.test(ref) || ref.startsWith('data:')) return null;
+  const clean = ref.split(/[?#]/)[0];
+  return clean.startsWith('/') ? path.join(dir, clean) : path.resolve(path.dirname(from), clean);
+}
+
+const roots = [];
+for (const m of html.matchAll(/<script\b[^>]*\bsrc=["']([^"']+)["'][^>]*>/gi)) roots.push(m[1]);
+for (const m of html.matchAll(/<link\b[^>]*>/gi)) {
+  const tag = m[0];
+  const rel = /\brel=["']([^"']+)["']/i.exec(tag)?.[1] ?? '';
+  const href = /\bhref=["']([^"']+)["']/i.exec(tag)?.[1];
+  if (href && /\b(stylesheet|modulepreload)\b/i.test(rel)) roots.push(href);
+}
+
+// Static imports of an ES module (not `import(...)`), as minified output writes them.
+const STATIC_IMPORT = /(?:^|[;}\s)])import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+)["']|(?:^|[;}\s)])export\s*(?:\*(?:\s*as\s*[\w$]+)?|\{[^}]*\})\s*from\s*["']([^"']+)["']/g;
+
+const files = new Map(); // path -> gzip bytes
+const queue = roots.map((r) => local(r, indexFile)).filter(Boolean);
+while (queue.length) {
+  const file = queue.shift();
+  if (files.has(file) || !existsSync(file)) continue;
+  const body = readFileSync(file);
+  files.set(file, gzipSync(body, { level: 9 }).length);
+  if (file.endsWith('.js')) {
+    for (const m of body.toString('utf8').matchAll(STATIC_IMPORT)) {
+      const dep = local(m[1] ?? m[2], file);
+      if (dep && /\.(m?js|css)$/.test(dep)) queue.push(dep);
+    }
+  }
+}
+
+// Code that must load only when first used.
+const LAZY = [
+  ['chart', /\bdoughnut\b|ArcElement/],
+  ['scanner', /BarcodeDetector|qr-scanner-worker/],
+  ['face capture', /tv-face__ring/],
+];
+const eager = [];
+for (const file of files.keys()) {
+  if (!file.endsWith('.js')) continue;
+  const text = readFileSync(file, 'utf8');
+  for (const [name, marker] of LAZY) if (marker.test(text)) eager.push(`${name} code in ${path.relative(dir, file)}`);
+}
+
+const rows = [...files.entries()].sort((a, b) => b[1] - a[1]);
+const total = rows.reduce((s, [, n]) => s + n, 0);
+const kb = (n) => (n / 1024).toFixed(1).padStart(7);
+for (const [file, n] of rows) console.log(`${kb(n)} KB  ${path.relative(dir, file)}`);
+const js = rows.filter(([f]) => f.endsWith('.js')).reduce((s, [, n]) => s + n, 0);
+console.log(`start-up (gzip): ${(total / 1024).toFixed(1)} KB — JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${((total - js) / 1024).toFixed(1)} KB, ${rows.length} files; limit ${limitKb} KB`);
+for (const e of eager) console.log(`not lazy: ${e}`);
+
+if (check && (total > limitKb * 1024 || eager.length)) {
+  console.error(total > limitKb * 1024 ? `start-up weight ${(total / 1024).toFixed(1)} KB is above ${limitKb} KB` : 'lazily loaded code is part of start-up');
+  process.exit(1);
+}
