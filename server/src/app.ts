@@ -22,7 +22,7 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-const CSP = [
+const CSP_BASE = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -36,7 +36,7 @@ const CSP = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'self'",
-].join('; ');
+];
 
 export type TarvelloServer = FastifyInstance & { tenants: Tenant[] };
 
@@ -63,6 +63,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     trustProxy: false,
   });
 
+  // Trusted Types: only Vue's own policy may create HTML from strings
+  const csp = [...CSP_BASE, ...(settings.trustedTypes ? ["require-trusted-types-for 'script'", 'trusted-types vue'] : [])].join('; ');
   const tenants = [openTenant(settings, 'public'), openTenant(settings, 'private')];
   for (const t of tenants) {
     if (t.fresh) {
@@ -77,7 +79,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
 
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', CSP);
+    reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'SAMEORIGIN');

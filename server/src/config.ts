@@ -17,6 +17,7 @@ export interface ServerSettings {
   privatePrefix: string;
   logLevel: string;
   seedRecords: number;
+  trustedTypes: boolean;
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -50,5 +51,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     privatePrefix: '/private/demo',
     logLevel: env.TARVELLO_LOG_LEVEL || 'info',
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),
+    trustedTypes: bool(env.TARVELLO_TRUSTED_TYPES, true),
   };
 }

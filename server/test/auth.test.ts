@@ -61,13 +61,13 @@ describe('sign-in and sessions', () => {
     const t0 = s.clock.now;
     s.clock.now = t0 + 6 * 86400_000; // inside the renewal window of the client
     const r = await fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: old } });
-    const env = await r.json();
+    const env = (await r.json()) as any;
     expect(env.code).toBe(1);
     const fresh = env.data.tokenInfo.token;
     expect(fresh).not.toBe(old);
     expect(env.data.tokenInfo.expiretime).toBe(Math.floor(s.clock.now / 1000) + 7 * 86400);
     // two renewals racing: both answers usable
-    const [a, b] = await Promise.all([1, 2].map(() => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token: old } }).then((x) => x.json())));
+    const [a, b] = await Promise.all([1, 2].map(() => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token: old } }).then((x) => x.json() as Promise<any>)));
     for (const t of [old, fresh, a.data.tokenInfo.token, b.data.tokenInfo.token]) expect((await s.post('api/user/profile', {}, t)).code).toBe(1);
     s.clock.now = t0 + 7 * 86400_000 + 1000;
     expect((await s.post('api/user/profile', {}, old)).code).toBe(0);

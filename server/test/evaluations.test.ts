@@ -9,7 +9,7 @@ let photo: string;
 async function upload(token: string): Promise<string> {
   const fd = new FormData();
   fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  const env = await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json();
+  const env = (await (await fetch(s.base + "api/common/upload", { method: "POST", headers: { token }, body: fd })).json()) as any;
   return env.data.url;
 }
 

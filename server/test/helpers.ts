@@ -38,16 +38,16 @@ export async function startServer(opts: { now?: number; settings?: Partial<Serve
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const base = `http://127.0.0.1:${port}/`;
-  const post = async (p: string, fields: Record<string, string | number> = {}, token?: string) => {
+  const post = async <T = any>(p: string, fields: Record<string, string | number> = {}, token?: string): Promise<Env<T>> => {
     const body = new URLSearchParams();
     for (const [k, v] of Object.entries(fields)) body.set(k, String(v));
     if (token) body.set('token', token);
     const r = await fetch(base + p.replace(/^\//, ''), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
     if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${p}: ${await r.text()}`);
-    return r.json();
+    return (await r.json()) as Env<T>;
   };
   const login = async (account = HEAD, prefix = '') => {
-    const env = await post(`${prefix}api/user/login`, { account, password: PASSWORD });
+    const env = await post<{ userinfo: { token: string } }>(`${prefix}api/user/login`, { account, password: PASSWORD });
     if (env.code !== 1) throw new Error(`sign-in failed: ${env.msg}`);
     return env.data.userinfo.token as string;
   };

@@ -15,7 +15,7 @@ async function send(bytes: Buffer, name: string, tok: string | null = token) {
   fd.append('file', new Blob([bytes]), name);
   const r = await fetch(s.base + 'api/common/upload', { method: 'POST', headers: tok ? { token: tok } : {}, body: fd });
   expect(r.status).toBe(200);
-  return r.json();
+  return (await r.json()) as any;
 }
 
 describe('uploads', () => {

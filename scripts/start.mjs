@@ -1,0 +1,48 @@
+#!/usr/bin/env node
+// `npm start`: builds the client against this machine's reference server, then runs that server
+// (API, uploads, the private tenant and the built client at "/") on 127.0.0.1.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const port = Number(process.env.PORT || 8080);
+const host = process.env.HOST || '127.0.0.1';
+const publicUrl = process.env.TARVELLO_PUBLIC_URL || `http://127.0.0.1:${port}/`;
+const dataDir = path.resolve(process.env.TARVELLO_DATA || './data');
+const clientDir = path.resolve(process.env.TARVELLO_CLIENT_DIR || './dist');
+const password = process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123';
+const code = process.env.TARVELLO_PRIVATE_CODE || 'DEMO2026';
+const fresh = !existsSync(path.join(dataDir, 'tarvello.db'));
+
+console.log(`Building the client for ${publicUrl} …`);
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_TARVELLO_API_URL: publicUrl },
+});
+if (build.status !== 0) {
+  console.error('The client build failed.');
+  process.exit(build.status ?? 1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, PORT: String(port), HOST: host, TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: publicUrl },
+});
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && String(chunk).includes('Server listening')) {
+    announced = true;
+    console.log(`
+  Tarvello is running at ${publicUrl}
+  Demo accounts (password ${fresh ? `"${password}"` : 'as set when this data folder was first seeded'}):
+    13800000001  head teacher, every rule, two schools, face sign-in on
+    13800000002  staff, list rules only
+  Private-cloud login code: ${code}  (tenant at ${publicUrl}private/demo/, same accounts)
+  QR sheets to print: ${publicUrl}qr/
+  Data folder: ${dataDir}${fresh ? ' (fresh: seeded now)' : ' (kept)'}
+`);
+  }
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (c) => process.exit(c ?? 0));
