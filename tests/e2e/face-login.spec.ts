@@ -8,7 +8,7 @@ import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { e2eEnv, serverLog } from './support/env';
 import { chromiumPath } from './support/chromium';
-import { writeY4m } from './support/fake-camera';
+import { writeY4m, launchWithFakeCamera } from './support/fake-camera';
 
 const SHOTS = 'test-results/shots';
 const ACCOUNT = '13900000010';
@@ -107,4 +107,36 @@ test('face sign-in with the registered face opens the home tab of that user', as
   await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
   await expect(toast(page, '登录成功')).toBeVisible();
   await expect(top(page).locator('[data-test="nickname"]')).toHaveText('林娜老师');
+});
+
+test('a face nobody registered gives "人脸识别失败" and the sign-in page stays', async () => {
+  // another picture in front of the camera: stripes instead of the registered face
+  const stripes = Buffer.alloc(W * H * 4);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 4;
+      const band = Math.floor(x / 80) % 2;
+      stripes[i] = band ? 250 : 20;
+      stripes[i + 1] = Math.floor((y / H) * 255);
+      stripes[i + 2] = band ? 30 : 240;
+      stripes[i + 3] = 255;
+    }
+  }
+  const other = path.resolve('test-results/face-login/stranger.y4m');
+  writeY4m(other, { width: W, height: H, rgba: stripes, frames: 10 });
+  const browser = await launchWithFakeCamera(other);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'] });
+    const page = await context.newPage();
+    await page.goto(e2eEnv().baseURL);
+    await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
+    const reply = page.waitForResponse((r) => r.url().endsWith('api/face/login'), { timeout: 20_000 });
+    await top(page).locator('[data-test="face-login"]').click();
+    expect((await (await reply).json()).code).not.toBe(1);
+    await expect(toast(page, '人脸识别失败')).toBeVisible();
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();
+  } finally {
+    await browser.close();
+  }
 });
