@@ -3,7 +3,32 @@
 import QrScanner from 'qr-scanner';
 import { openCameraLayer } from './camera-overlay';
 
+interface TrustedTypesLike {
+  defaultPolicy: unknown;
+  createPolicy(name: string, rules: { createScriptURL(url: string, type: unknown, sink: string): string | null }): unknown;
+}
+
+/**
+ * The decoder runs in a worker made from a blob: URL. Where the page enforces Trusted Types, a
+ * worker needs a trusted script URL, which the decoder library cannot supply itself; this default
+ * policy accepts exactly that: a blob: URL of this origin for the Worker constructor, nothing else.
+ * (The server's policy list must allow the name "default".)
+ */
+function allowDecoderWorker(): void {
+  const tt = (window as unknown as { trustedTypes?: TrustedTypesLike }).trustedTypes;
+  if (!tt || tt.defaultPolicy) return;
+  try {
+    tt.createPolicy('default', {
+      createScriptURL: (url, _type, sink) =>
+        sink === 'Worker constructor' && url.startsWith(`blob:${location.origin}/`) ? url : null,
+    });
+  } catch (e) {
+    console.warn('decoder worker blocked by the page policy', e instanceof Error ? e.message : e);
+  }
+}
+
 export function runScanner(): Promise<string | null> {
+  allowDecoderWorker();
   return new Promise((resolve) => {
     const layer = openCameraLayer('tv-scanner');
     const frame = document.createElement('div');

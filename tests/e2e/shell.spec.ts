@@ -1,8 +1,13 @@
 // The phone shell in Chromium at a phone viewport: entry routing, the tab bar, going back with the
 // browser (the phone's back gesture), and each page keeping its scroll position.
 import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 import { apiLogin, openApp, shot, storeSession } from './support/app';
 import { DEMO } from './support/env';
+import { launchWithFakeCamera, writeY4m } from './support/fake-camera';
 
 const top = (page: Page) => page.locator('.tv-page--top');
 
@@ -86,4 +91,91 @@ test('back returns one page at a time and a covered page keeps its scroll positi
   // home is a back-quits page at the bottom of the stack: back leaves the app
   await page.goBack();
   await expect.poll(() => page.url()).toBe(before);
+});
+
+// A fake camera that shows one picture: a QR code (dark modules on white) or a plain face-like frame.
+function qrFrame(text: string, width = 640, height = 480): Buffer {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const scale = Math.floor((Math.min(width, height) * 0.8) / (n + 8));
+  const x0 = Math.floor((width - n * scale) / 2);
+  const y0 = Math.floor((height - n * scale) / 2);
+  const rgba = Buffer.alloc(width * height * 4, 255);
+  for (let y = 0; y < n * scale; y++) {
+    for (let x = 0; x < n * scale; x++) {
+      if (!qr.modules.get(Math.floor(y / scale), Math.floor(x / scale))) continue;
+      const i = ((y0 + y) * width + x0 + x) * 4;
+      rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
+    }
+  }
+  return rgba;
+}
+
+async function phoneWithCamera(y4m: string) {
+  const browser = await launchWithFakeCamera(y4m);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['camera'],
+  });
+  return { browser, page: await context.newPage() };
+}
+
+test('the scanner decodes a QR code from the camera under the server’s security policy', async ({}, testInfo) => {
+  const y4m = testInfo.outputPath('qr.y4m');
+  mkdirSync(path.dirname(y4m), { recursive: true });
+  writeY4m(y4m, { width: 640, height: 480, rgba: qrFrame(encodeQrTargetPayload({ type: 'student', id: 1 })), frames: 10 });
+  const { browser, page } = await phoneWithCamera(y4m);
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    // scripts and workers blocked by the page policy (a blocked decoder never decodes)
+    if (/script-src|worker-src|Trusted ?Script|trusted-types/i.test(m.text())) problems.push(m.text());
+  });
+  try {
+    await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+    await openApp(page);
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+    await top(page).getByText('学生评价', { exact: true }).tap();
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+    await top(page).locator('.tv-search__icon--scan').tap();
+    await expect(page.locator('.tv-scanner')).toBeVisible();
+    await expect(page.locator('.tv-scanner').getByRole('button', { name: '相册' })).toBeVisible();
+    await shot(page, 'shell-07-scanner');
+    await expect(top(page))
+      .toHaveAttribute('data-page', 'pages/student-scan-review/student-scan-review', { timeout: 15_000 })
+      .catch((e: Error) => {
+        throw new Error(problems.length ? `the decoder was blocked:\n${problems.join('\n')}` : e.message);
+      });
+    await expect(page.locator('.tv-scanner')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('face capture shows its prompt, takes one picture and hands it to the sign-in', async ({}, testInfo) => {
+  const y4m = testInfo.outputPath('face.y4m');
+  mkdirSync(path.dirname(y4m), { recursive: true });
+  const rgba = Buffer.alloc(640 * 480 * 4);
+  for (let i = 0; i < rgba.length; i += 4) rgba.set([200, 160, 130, 255], i);
+  writeY4m(y4m, { width: 640, height: 480, rgba, frames: 5 });
+  const { browser, page } = await phoneWithCamera(y4m);
+  try {
+    await openApp(page);
+    await page.getByText('同意', { exact: true }).tap();
+    const faceLogin = page.waitForRequest((r) => r.url().endsWith('api/face/login') && r.method() === 'POST', { timeout: 20_000 });
+    await page.getByText('刷脸登录', { exact: true }).tap();
+    await expect(page.locator('.tv-face .tv-face__prompt')).toHaveText('请正对屏幕');
+    await shot(page, 'shell-08-face-capture');
+    const form = new URLSearchParams((await faceLogin).postData() ?? '');
+    expect(form.get('image_type')).toBe('BASE64');
+    const jpeg = Buffer.from(form.get('image') ?? '', 'base64');
+    expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    await expect(page.locator('.tv-face')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
 });
