@@ -11,7 +11,7 @@ export interface E2EEnv {
 }
 
 export function e2eEnv(): E2EEnv {
-  return JSON.parse(readFileSync(path.resolve('.tmp/e2e/env.json'), 'utf8')) as E2EEnv;
+  return JSON.parse(readFileSync(process.env.E2E_ENV_FILE || path.resolve('.tmp/e2e/env.json'), 'utf8')) as E2EEnv;
 }
 
 /** The demo accounts of the seeded school (password: TARVELLO_DEMO_PASSWORD, default below). */

@@ -5,7 +5,8 @@ import { mkdirSync, rmSync, writeFileSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-export const E2E_DIR = path.resolve('.tmp/e2e');
+// One folder per run, so two runs on one machine (two work trees, or a run beside a bench) never clash.
+export const E2E_DIR = path.resolve(`.tmp/e2e-${process.pid}`);
 export const E2E_ENV_FILE = path.join(E2E_DIR, 'env.json');
 
 function freePort(): Promise<number> {
@@ -67,5 +68,6 @@ export default async function globalSetup(): Promise<void> {
   await waitFor(baseURL + 'api/config/face', 120_000);
 
   process.env.E2E_BASE_URL = baseURL;
+  process.env.E2E_ENV_FILE = E2E_ENV_FILE;
   writeFileSync(E2E_ENV_FILE, JSON.stringify({ baseURL, port, logFile, dataDir, clientDir }, null, 2));
 }
