@@ -221,16 +221,17 @@ export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: numb
     const l = list.filter((x) => x.type === want);
     return pick(l.length ? l : list);
   };
-  const insRec = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, json_data, comment, images, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const insRec = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, pos_score, neg_score, json_data, comment, images, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   const insDet = db.prepare(`INSERT INTO record_details (record_id, behavior_id, category_id, category_name, behavior_name, behavior_type, count, score, comment, images)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]')`);
   const studentsById = new Map(b.students.map((s) => [s.id, s]));
   const write = (kind: number, user: number, parent: number | null, ids: { class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null },
     json: object, items: { b: Built['behaviors'][string][number]; count: number }[], at: number, comment: string, images: string[]) => {
-    const total = items.reduce((s, i) => s + (i.b.type === 1 ? 1 : -1) * i.b.score * i.count, 0);
+    const pos = items.reduce((s, i) => s + (i.b.type === 1 ? i.b.score * i.count : 0), 0);
+    const neg = items.reduce((s, i) => s + (i.b.type === 1 ? 0 : i.b.score * i.count), 0);
     const id = Number(insRec.run(b.schoolId, kind, user, parent, ids.class_id ?? null, ids.student_id ?? null, ids.dorm_id ?? null, ids.bed_id ?? null,
-      total, JSON.stringify(json), comment, JSON.stringify(images), at).lastInsertRowid);
+      pos - neg, pos, neg, JSON.stringify(json), comment, JSON.stringify(images), at).lastInsertRowid);
     for (const i of items) insDet.run(id, i.b.id, i.b.category_id, i.b.category_name, i.b.name, i.b.type, i.count, (i.b.type === 1 ? 1 : -1) * i.b.score * i.count, comment);
     return id;
   };

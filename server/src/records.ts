@@ -142,10 +142,7 @@ export function splitCharts(items: ChartItem[]) {
 
 /** Positive sum and (non-negative) to-improve sum of the records matching `where`. */
 export function scoreSums(db: DB, where: string, params: unknown[]): { positive_score: number; negative_score: number } {
-  const r = db.prepare(`
-    SELECT COALESCE(SUM(CASE WHEN d.score > 0 THEN d.score ELSE 0 END), 0) AS p,
-           COALESCE(SUM(CASE WHEN d.score < 0 THEN -d.score ELSE 0 END), 0) AS n
-    FROM records r JOIN record_details d ON d.record_id = r.id WHERE ${where}`).get(...params) as { p: number; n: number };
+  const r = db.prepare(`SELECT COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n FROM records r WHERE ${where}`).get(...params) as { p: number; n: number };
   return { positive_score: r.p, negative_score: r.n };
 }
 
@@ -172,12 +169,23 @@ export function signedScore(b: { score: number; type: number }, count: number): 
   return (b.type === 1 ? 1 : -1) * b.score * count;
 }
 
+function sums(details: NewDetail[]) {
+  let pos = 0;
+  let neg = 0;
+  for (const d of details) {
+    const v = signedScore(d.behavior, d.count);
+    if (v > 0) pos += v;
+    else neg -= v;
+  }
+  return { total: pos - neg, pos, neg };
+}
+
 export function insertRecord(db: DB, r: NewRecord): number {
-  const total = r.details.reduce((s, d) => s + signedScore(d.behavior, d.count), 0);
-  const info = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, json_data, comment, images, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  const { total, pos, neg } = sums(r.details);
+  const info = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, pos_score, neg_score, json_data, comment, images, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     r.school_id, r.kind, r.user_id, r.parent_id ?? null, r.class_id ?? null, r.student_id ?? null, r.dorm_id ?? null, r.bed_id ?? null,
-    total, JSON.stringify(r.json_data), r.comment, JSON.stringify(r.images), r.created_at,
+    total, pos, neg, JSON.stringify(r.json_data), r.comment, JSON.stringify(r.images), r.created_at,
   );
   const id = Number(info.lastInsertRowid);
   insertDetails(db, id, r.details);
@@ -195,9 +203,9 @@ export function insertDetails(db: DB, recordId: number, details: NewDetail[]): v
 
 /** Replaces the behaviours, comment and photos of an existing record (inside the caller's transaction). */
 export function replaceRecord(db: DB, id: number, comment: string, images: string[], details: NewDetail[]): void {
-  const total = details.reduce((s, d) => s + signedScore(d.behavior, d.count), 0);
+  const { total, pos, neg } = sums(details);
   db.prepare('DELETE FROM record_details WHERE record_id = ?').run(id);
-  db.prepare('UPDATE records SET total_score = ?, comment = ?, images = ? WHERE id = ?').run(total, comment, JSON.stringify(images), id);
+  db.prepare('UPDATE records SET total_score = ?, pos_score = ?, neg_score = ?, comment = ?, images = ? WHERE id = ?').run(total, pos, neg, comment, JSON.stringify(images), id);
   insertDetails(db, id, details);
 }
 

@@ -4,6 +4,7 @@ import type { ServerSettings } from './config.js';
 import { openDatabase, isEmpty, type DB } from './db.js';
 import { newToken, sha256 } from './crypto.js';
 import type { AuthUser } from './http.js';
+import { RankingCache, type ChangedRecord } from './rankings.js';
 
 /** One tenant: its own database and upload folder, reached under its own path prefix. */
 export interface Tenant {
@@ -15,6 +16,7 @@ export interface Tenant {
   settings: ServerSettings;
   baseUrl: string; // this tenant's base URL, ending in "/"
   fresh: boolean; // the database was created by this process
+  rankings: RankingCache;
 }
 
 export function openTenant(settings: ServerSettings, name: 'public' | 'private'): Tenant {
@@ -27,7 +29,14 @@ export function openTenant(settings: ServerSettings, name: 'public' | 'private')
     name, prefix, db, dir, uploadsDir, settings,
     baseUrl: settings.publicUrl + (prefix ? prefix.slice(1) + '/' : ''),
     fresh: isEmpty(db),
+    rankings: new RankingCache(db),
   };
+}
+
+/** Tells the ranking sums about a record just written (with its bed records). */
+export function noteNewRecord(t: Tenant, id: number): void {
+  const rows = t.db.prepare('SELECT school_id, kind, student_id, class_id, dorm_id, total_score, created_at FROM records WHERE id = ? OR parent_id = ?').all(id, id) as ChangedRecord[];
+  t.rankings.added(rows);
 }
 
 export function issueToken(t: Tenant, userId: number, nowSec: number): { token: string; expiretime: number } {

@@ -221,3 +221,44 @@ describe('bad input on the write endpoints', () => {
     expect(JSON.parse(text).code).toBe(0);
   });
 });
+
+describe('rankings follow the records', () => {
+  const scoreOf = async (kind: string, id: number, field = 'id') => {
+    for (let page = 1; page < 10; page++) {
+      const rows = (await s.post(`api/ranking/${kind}`, { school_id: 1, page, listRows: 100, date_type: 1 }, head)).data.data as Record<string, number>[];
+      const hit = rows.find((r) => r[field] === id);
+      if (hit || rows.length < 100) return hit?.score;
+    }
+    return undefined;
+  };
+  const direct = (sql: string, id: number) => (s.app.tenants[0].db.prepare(sql).get(id, Math.floor(s.clock.now / 1000) - 86400) as { n: number }).n;
+
+  it('adds a new record to the kept sums, and rebuilds them after an edit or a deletion', async () => {
+    const cat = (await s.post('api/student/behaviors', {}, head)).data;
+    const p = cat.positive[0].list[0];
+    const n = cat.negative[0].list[0];
+    const sql = 'SELECT COALESCE(SUM(total_score), 0) AS n FROM records WHERE student_id = ? AND kind IN (3, 4) AND created_at >= ?';
+    const before = (await scoreOf('student', 9)) ?? 0; // warms the sums of "today"
+    const { data } = await s.post('api/student/addBehaviorRecord', { id: 9, behavior_id: p.id }, head);
+    expect(await scoreOf('student', 9)).toBe(before + p.score);
+    await s.post('api/student/addBehaviorRecord', { id: 9, behavior_id: n.id, record_id: data.id }, head);
+    expect(await scoreOf('student', 9)).toBe(before - n.score);
+    expect(await scoreOf('student', 9)).toBe(direct(sql, 9));
+    await s.post('api/behavior/delBehaviorRecord', { id: data.id }, head);
+    expect(await scoreOf('student', 9)).toBe(before);
+
+    const c = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
+    const cBefore = (await scoreOf('classes', 3)) ?? 0;
+    await s.post('api/classes/addBehaviorRecord', { id: 3, behavior_data: JSON.stringify([{ behavior_id: c.id, count: 2, comment: '', images: [] }]) }, head);
+    expect(await scoreOf('classes', 3)).toBe(cBefore + 2 * c.score);
+
+    const d = (await s.post('api/dorm/behaviors', {}, head)).data;
+    const beds = (await s.post('api/dorm/profile', { id: 3 }, head)).data.bed_list;
+    const dBefore = (await scoreOf('dorm', 3, 'dorm_id')) ?? 0;
+    await s.post('api/dorm/addBehaviorRecord', {
+      dorm: JSON.stringify({ id: 3, behavior_ids: [d.dorm.positive[0].id] }),
+      bed: JSON.stringify([{ id: beds[0].id, behavior_ids: [d.student.positive[0].id] }]),
+    }, head);
+    expect(await scoreOf('dorm', 3, 'dorm_id')).toBe(dBefore + d.dorm.positive[0].score + d.student.positive[0].score);
+  });
+});

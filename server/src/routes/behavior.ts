@@ -75,6 +75,7 @@ function del(ctx: Ctx) {
   const db = ctx.tenant.db;
   // a dormitory evaluation goes with its bed records (ON DELETE CASCADE)
   db.transaction(() => db.prepare('DELETE FROM records WHERE id = ?').run(r.id))();
+  ctx.tenant.rankings.invalidate(r.school_id);
   return ok(null, '删除成功');
 }
 

@@ -5,6 +5,7 @@ import {
   replaceRecord, scoreSums, splitCharts, timeWhere, type NewDetail,
 } from '../records.js';
 import { RULES, type RouteDef } from './registry.js';
+import { noteNewRecord } from '../tenant.js';
 
 interface ClassRow { id: number; name: string; logo: string; grade_id: number; grade_name: string; headmaster_name: string | null }
 
@@ -87,6 +88,7 @@ function addRecord(ctx: Ctx) {
     const r = editableRecord(ctx, school, recordId, [1]);
     if (r.class_id !== c.id) throw new Fail('点评记录与班级不符');
     db.transaction(() => replaceRecord(db, r.id, '', [], details))();
+    ctx.tenant.rankings.invalidate(school);
     return ok({ id: r.id }, '修改成功');
   }
   const id = db.transaction(() => insertRecord(db, {
@@ -94,6 +96,7 @@ function addRecord(ctx: Ctx) {
     json_data: { grade_name: c.grade_name, class_name: c.name },
     comment: '', images: [], created_at: ctx.now, details,
   }))();
+  noteNewRecord(ctx.tenant, id);
   return ok({ id }, '评价成功');
 }
 

@@ -5,6 +5,7 @@ import {
   replaceRecord, scoreSums, timeWhere, type NewDetail, type RecordRow,
 } from '../records.js';
 import { RULES, type RouteDef } from './registry.js';
+import { noteNewRecord } from '../tenant.js';
 import { likePattern, schoolParam } from './school.js';
 
 interface DormRow { id: number; name: string; floor_id: number; floor_name: string; building_id: number; building_name: string; garden_id: number; garden_name: string }
@@ -164,6 +165,7 @@ function addRecord(ctx: Ctx) {
       db.prepare('DELETE FROM records WHERE parent_id = ?').run(parent.id);
       writeBeds(parent.id, parent.created_at, parent.user_id);
     })();
+    ctx.tenant.rankings.invalidate(school);
     return ok({ id: parent.id }, '修改成功');
   }
   const id = db.transaction(() => {
@@ -174,6 +176,7 @@ function addRecord(ctx: Ctx) {
     writeBeds(pid, ctx.now, ctx.user.id);
     return pid;
   })();
+  noteNewRecord(ctx.tenant, id);
   return ok({ id }, '发布成功');
 }
 

@@ -2,7 +2,8 @@ import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { periodRange } from '../periods.js';
 import { pageRecord, periodOf, recordPage, timeWhere } from '../records.js';
 import type { RouteDef } from './registry.js';
-import { likePattern, schoolParam } from './school.js';
+import { schoolParam } from './school.js';
+import type { RankKind } from '../rankings.js';
 import { studentOf } from './student.js';
 import { classOf } from './classes.js';
 import { dormOf } from './dorm.js';
@@ -16,36 +17,25 @@ function rangeOf(ctx: Ctx) {
  * Every target of the school ranked by the sum of its record scores in the period (targets without
  * records score 0); `sort` is the place in the whole ranking, so a keyword filter keeps the places.
  */
-function ranking(ctx: Ctx, targets: string, targetCol: string, kinds: string, nameCols: string[]) {
+function ranking(ctx: Ctx, kind: RankKind, targets: string, nameFields: string[]) {
   const school = schoolParam(ctx);
   const { page, listRows } = ctx.form.page();
-  const keywords = ctx.form.str('keywords', { max: 50 });
+  const keywords = ctx.form.str('keywords', { max: 50 }).toLowerCase();
   const range = rangeOf(ctx);
-  const params: unknown[] = [school, range.start, range.end, school];
-  let filter = '';
-  if (keywords) {
-    filter = 'WHERE ' + nameCols.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ');
-    for (const _ of nameCols) params.push(likePattern(keywords));
-  }
-  const sql = `
-    WITH sums AS (
-      SELECT ${targetCol} AS tid, SUM(total_score) AS score FROM records
-      WHERE school_id = ? AND kind IN (${kinds}) AND created_at >= ? AND created_at < ? AND ${targetCol} IS NOT NULL
-      GROUP BY ${targetCol}
-    ), ranked AS (
-      SELECT t.*, COALESCE(sums.score, 0) AS score, ROW_NUMBER() OVER (ORDER BY COALESCE(sums.score, 0) DESC, t.tid) AS sort
-      FROM (${targets}) t LEFT JOIN sums ON sums.tid = t.tid
-    )
-    SELECT *, COUNT(*) OVER () AS total_rows FROM ranked t ${filter} ORDER BY sort LIMIT ? OFFSET ?`;
-  const rows = ctx.tenant.db.prepare(sql).all(...params, listRows, (page - 1) * listRows) as Record<string, unknown>[];
-  const total = rows.length ? Number(rows[0].total_rows) : 0;
-  const data = rows.map(({ total_rows, tid, ...r }) => ({ ...r, score: Math.round(Number(r.score) * 100) / 100 }));
-  return ok(pageRecord(data, total, page, listRows));
+  const { order, rows } = ctx.tenant.rankings.ranked(school, kind, range, targets);
+  const matches = keywords
+    ? order.filter((r) => nameFields.some((f) => String(rows.get(r.tid)?.[f] ?? '').toLowerCase().includes(keywords)))
+    : order;
+  const data = matches.slice((page - 1) * listRows, page * listRows).map((r) => {
+    const { tid, ...meta } = rows.get(r.tid) ?? {};
+    return { ...meta, score: r.score, sort: r.sort };
+  });
+  return ok(pageRecord(data, matches.length, page, listRows));
 }
 
 const studentTargets = `SELECT s.id AS tid, s.id, s.name, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name
   FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE s.school_id = ?`;
-const classTargets = `SELECT c.id AS tid, c.id, c.name, g.name AS grade_name, u.nickname AS headmaster_name
+const classTargets = `SELECT c.id AS tid, c.id, c.name, g.name AS grade_name, g.name || c.name AS grade_class, u.nickname AS headmaster_name
   FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE c.school_id = ?`;
 const dormTargets = `SELECT d.id AS tid, d.id AS dorm_id, d.id, d.name AS dorm_name, gd.name AS garden_name, b.name AS building_name,
     (SELECT COUNT(*) FROM beds x WHERE x.dorm_id = d.id) AS bed_count,
@@ -67,8 +57,8 @@ function rankingRecords(ctx: Ctx) {
 }
 
 export const rankingRoutes: RouteDef[] = [
-  { path: 'api/ranking/student', auth: true, handler: (ctx) => ranking(ctx, studentTargets, 'student_id', '3, 4', ['t.name', 't.class_name']) },
-  { path: 'api/ranking/classes', auth: true, handler: (ctx) => ranking(ctx, classTargets, 'class_id', '1', ['t.name', 't.grade_name || t.name']) },
-  { path: 'api/ranking/dorm', auth: true, handler: (ctx) => ranking(ctx, dormTargets, 'dorm_id', '2, 3', ['t.dorm_name', 't.building_name']) },
+  { path: 'api/ranking/student', auth: true, handler: (ctx) => ranking(ctx, 'student', studentTargets, ['name', 'class_name']) },
+  { path: 'api/ranking/classes', auth: true, handler: (ctx) => ranking(ctx, 'classes', classTargets, ['name', 'grade_class']) },
+  { path: 'api/ranking/dorm', auth: true, handler: (ctx) => ranking(ctx, 'dorm', dormTargets, ['dorm_name', 'building_name']) },
   { path: 'api/ranking/records', auth: true, handler: rankingRecords },
 ];

@@ -5,6 +5,7 @@ import {
   replaceRecord, scoreSums, splitCharts, timeWhere,
 } from '../records.js';
 import { RULES, type RouteDef } from './registry.js';
+import { noteNewRecord } from '../tenant.js';
 import { likePattern, schoolParam } from './school.js';
 
 interface StudentRow { id: number; name: string; avatar: string; class_id: number; class_name: string; grade_name: string; headmaster_name: string | null }
@@ -62,6 +63,7 @@ function addRecord(ctx: Ctx) {
     const r = editableRecord(ctx, school, recordId, [4]);
     if (r.student_id !== s.id) throw new Fail('点评记录与学生不符');
     db.transaction(() => replaceRecord(db, r.id, comment, images, details))();
+    ctx.tenant.rankings.invalidate(school);
     return ok({ id: r.id }, '修改成功');
   }
   const id = db.transaction(() => insertRecord(db, {
@@ -69,6 +71,7 @@ function addRecord(ctx: Ctx) {
     json_data: { grade_name: s.grade_name, class_name: s.class_name, student_name: s.name },
     comment, images, created_at: ctx.now, details,
   }))();
+  noteNewRecord(ctx.tenant, id);
   return ok({ id }, '发布成功');
 }
 

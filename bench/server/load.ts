@@ -1,0 +1,68 @@
+// Load generator for the reference server: signs in, then sends a bounded number of requests per
+// scenario from a fixed number of concurrent workers over loopback, and prints one JSON line of
+// figures per scenario (p50, p95, p99, max in ms, errors).
+const base = process.argv[2] ?? 'http://127.0.0.1:8080/';
+const perScenario = Number(process.argv[3] ?? 2000);
+const concurrency = Number(process.argv[4] ?? 16);
+const url = new URL(base);
+if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) throw new Error('the load bench only targets loopback');
+
+async function post(path: string, fields: Record<string, string | number>) {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
+  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+  const env = (await r.json()) as { code: number; msg: string; data: any };
+  return { status: r.status, env };
+}
+
+const login = await post('api/user/login', { account: '13800000001', password: process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123' });
+if (login.env.code !== 1) throw new Error(`sign-in failed: ${login.env.msg}`);
+const token = login.env.data.userinfo.token as string;
+const profile = await post('api/user/profile', { token });
+const school = profile.env.data.school;
+const cat = (await post('api/student/behaviors', { token })).env.data;
+const behaviorIds: number[] = [...cat.positive, ...cat.negative].flatMap((c: { list: { id: number }[] }) => c.list.map((i) => i.id));
+const students = school.student_count as number;
+const rnd = (n: number) => 1 + Math.floor(Math.random() * n);
+
+type Scenario = { name: string; make: (i: number) => [string, Record<string, string | number>] };
+const periods = [1, 3, 6, 8, 11];
+const scenarios: Scenario[] = [
+  { name: 'ranking student (本周)', make: () => ['api/ranking/student', { token, school_id: school.id, page: 1, listRows: 20, date_type: 3, keywords: '' }] },
+  { name: 'ranking student (mixed periods, pages 1–5)', make: (i) => ['api/ranking/student', { token, school_id: school.id, page: 1 + (i % 5), listRows: 20, date_type: periods[i % periods.length], keywords: '' }] },
+  { name: 'ranking student (本年)', make: () => ['api/ranking/student', { token, school_id: school.id, page: 1, listRows: 20, date_type: 11, keywords: '' }] },
+  { name: 'ranking classes (mixed periods)', make: (i) => ['api/ranking/classes', { token, school_id: school.id, page: 1, listRows: 20, date_type: periods[i % periods.length], keywords: '' }] },
+  { name: 'ranking dorm (mixed periods)', make: (i) => ['api/ranking/dorm', { token, school_id: school.id, page: 1 + (i % 3), listRows: 20, date_type: periods[i % periods.length], keywords: '' }] },
+  { name: 'student records (本月)', make: () => ['api/student/behaviorRecords', { token, id: rnd(students), page: 1, listRows: 10, time_type: 6 }] },
+  { name: 'my records (本月, classes)', make: (i) => ['api/behavior/iRecordList', { token, page: 1 + (i % 3), listRows: 10, type: 'classes', time_type: 6 }] },
+  { name: 'add student record', make: () => ['api/student/addBehaviorRecord', { token, id: rnd(students), behavior_id: behaviorIds[Math.floor(Math.random() * behaviorIds.length)], comment: '压测', images: '' }] },
+];
+
+function pct(sorted: number[], p: number) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+for (const s of scenarios) {
+  const times: number[] = [];
+  let errors = 0;
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (next < perScenario) {
+      const i = next++;
+      const [path, fields] = s.make(i);
+      const t0 = performance.now();
+      try {
+        const r = await post(path, fields);
+        if (r.status !== 200 || r.env.code !== 1) errors++;
+      } catch {
+        errors++;
+      }
+      times.push(performance.now() - t0);
+    }
+  }));
+  const wall = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  const f = (x: number) => Math.round(x * 10) / 10;
+  console.log(JSON.stringify({ scenario: s.name, requests: times.length, concurrency, p50: f(pct(times, 50)), p95: f(pct(times, 95)), p99: f(pct(times, 99)), max: f(times[times.length - 1]), errors, rps: Math.round(times.length / wall) }));
+}
+export {};

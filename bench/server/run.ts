@@ -1,0 +1,71 @@
+// Server load bench (run on purpose: `node --import tsx bench/server/run.ts`): seeds the large school
+// into a temporary folder, starts the reference server on a free loopback port, loads it from a
+// second process (load.ts), prints the figures and writes them into bench/README.md.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, cpus } from 'node:os';
+import path from 'node:path';
+import { settingsFromEnv } from '../../server/src/config.js';
+import { openTenant } from '../../server/src/tenant.js';
+import { seedLarge } from '../../server/seed/demo.js';
+
+const records = Number(process.env.BENCH_RECORDS ?? 1_000_000);
+const perScenario = Number(process.env.BENCH_REQUESTS ?? 2000);
+const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+
+const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-bench-'));
+const freePort = () => new Promise<number>((resolve) => {
+  const s = createServer();
+  s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => resolve(p)); });
+});
+
+try {
+  const settings = { ...settingsFromEnv({ TARVELLO_DATA: dir }), dataDir: dir };
+  let t0 = Date.now();
+  const tenant = openTenant(settings, 'public');
+  seedLarge(tenant, { now: Date.now(), records });
+  const counts = tenant.db.prepare('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM classes) AS classes, (SELECT COUNT(*) FROM dorms) AS dorms, (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM record_details) AS details').get() as Record<string, number>;
+  tenant.db.exec('ANALYZE');
+  tenant.db.close();
+  const seedSeconds = (Date.now() - t0) / 1000;
+  console.log(`seeded in ${seedSeconds.toFixed(1)} s:`, counts);
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dir, TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn', TARVELLO_CLIENT_DIR: path.join(dir, 'none') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; ; i++) {
+    try { if ((await fetch(base + 'api/config/face')).ok) break; } catch { /* not yet */ }
+    if (i > 200) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  t0 = Date.now();
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/server/load.ts', base, String(perScenario), String(concurrency)], { encoding: 'utf8' });
+  server.kill('SIGTERM');
+  const rows = out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, number | string>);
+  for (const r of rows) console.log(r);
+
+  const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`;
+  const table = [
+    `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}.`,
+    `School: ${counts.students} students, ${counts.classes} classes, ${counts.dorms} dormitories, ${counts.records} records (${counts.details} behaviour lines) over a year; seeded in ${seedSeconds.toFixed(0)} s.`,
+    `Load: ${perScenario} requests per scenario from ${concurrency} concurrent connections of a second process on loopback.`,
+    '',
+    '| scenario | requests | p50 ms | p95 ms | p99 ms | max ms | errors | req/s |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.scenario} | ${r.requests} | ${r.p50} | ${r.p95} | ${r.p99} | ${r.max} | ${r.errors} | ${r.rps} |`),
+  ].join('\n');
+  const readme = path.resolve('bench/README.md');
+  const start = '<!-- server-bench:start -->';
+  const end = '<!-- server-bench:end -->';
+  let text = existsSync(readme) ? readFileSync(readme, 'utf8') : '# Benchmarks\n';
+  const block = `${start}\n${table}\n${end}`;
+  text = text.includes(start) ? text.replace(new RegExp(`${start}[\\s\\S]*?${end}`), block) : `${text.trimEnd()}\n\n## Server load\n\n${block}\n`;
+  writeFileSync(readme, text);
+  console.log(`\nfigures written to ${readme}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,108 @@
+import type { DB } from './db.js';
+import type { Range } from './periods.js';
+
+export type RankKind = 'student' | 'classes' | 'dorm';
+
+/** Which records count for which ranking, and by which column they name their target. */
+export const RANK_SOURCES: Record<RankKind, { kinds: number[]; column: 'student_id' | 'class_id' | 'dorm_id' }> = {
+  student: { kinds: [3, 4], column: 'student_id' },
+  classes: { kinds: [1], column: 'class_id' },
+  dorm: { kinds: [2, 3], column: 'dorm_id' },
+};
+
+export interface RankedRow { tid: number; score: number; sort: number }
+
+interface Entry {
+  school: number; kind: RankKind; start: number; end: number;
+  scores: Map<number, number>;
+  order: RankedRow[] | null;
+  used: number;
+}
+
+interface Targets { rows: Record<string, unknown>[]; ids: number[]; at: number }
+
+export interface ChangedRecord { school_id: number; kind: number; student_id: number | null; class_id: number | null; dorm_id: number | null; total_score: number; created_at: number }
+
+const MAX_ENTRIES = 256;
+const TARGETS_TTL_MS = 60_000;
+
+/**
+ * Sums of scores per target and period, kept in memory: the first request for a period sums the
+ * records once (from a covering index), later ones reuse it, and new records are added to every
+ * kept period they fall in. Edits and deletions drop the school's sums, which are then rebuilt.
+ * Only this process writes the database, so nothing else can make them stale.
+ */
+export class RankingCache {
+  private entries = new Map<string, Entry>();
+  private targets = new Map<string, Targets>();
+  private tick = 0;
+
+  constructor(private readonly db: DB) {}
+
+  ranked(school: number, kind: RankKind, range: Range, targetSql: string): { order: RankedRow[]; rows: Map<number, Record<string, unknown>> } {
+    const targets = this.targetsOf(school, kind, targetSql);
+    const key = `${school}|${kind}|${range.start}|${range.end}`;
+    let e = this.entries.get(key);
+    if (!e) {
+      e = { school, kind, start: range.start, end: range.end, scores: this.sum(school, kind, range), order: null, used: 0 };
+      this.entries.set(key, e);
+      this.evict();
+    }
+    e.used = ++this.tick;
+    if (!e.order) {
+      const scores = e.scores;
+      const order = targets.ids.map((tid) => ({ tid, score: Math.round((scores.get(tid) ?? 0) * 100) / 100, sort: 0 }));
+      order.sort((a, b) => b.score - a.score || a.tid - b.tid);
+      order.forEach((r, i) => { r.sort = i + 1; });
+      e.order = order;
+    }
+    const rows = new Map(targets.rows.map((r) => [Number(r.tid), r]));
+    return { order: e.order, rows };
+  }
+
+  /** Adds new records to the kept sums of the periods they fall in. */
+  added(records: ChangedRecord[]): void {
+    for (const e of this.entries.values()) {
+      const src = RANK_SOURCES[e.kind];
+      for (const r of records) {
+        if (r.school_id !== e.school || !src.kinds.includes(r.kind) || r.created_at < e.start || r.created_at >= e.end) continue;
+        const tid = r[src.column];
+        if (tid === null) continue;
+        e.scores.set(tid, (e.scores.get(tid) ?? 0) + r.total_score);
+        e.order = null;
+      }
+    }
+  }
+
+  invalidate(school: number): void {
+    for (const [k, e] of this.entries) if (e.school === school) this.entries.delete(k);
+  }
+
+  private sum(school: number, kind: RankKind, range: Range): Map<number, number> {
+    const src = RANK_SOURCES[kind];
+    const rows = this.db.prepare(`SELECT ${src.column} AS tid, SUM(total_score) AS score FROM records INDEXED BY records_kind_time
+      WHERE school_id = ? AND kind IN (${src.kinds.join(',')}) AND created_at >= ? AND created_at < ? AND ${src.column} IS NOT NULL
+      GROUP BY ${src.column}`).all(school, range.start, range.end) as { tid: number; score: number }[];
+    return new Map(rows.map((r) => [r.tid, r.score]));
+  }
+
+  private targetsOf(school: number, kind: RankKind, sql: string): Targets {
+    const key = `${school}|${kind}`;
+    const now = Date.now();
+    let t = this.targets.get(key);
+    if (!t || now - t.at > TARGETS_TTL_MS) {
+      const rows = this.db.prepare(sql).all(school) as Record<string, unknown>[];
+      t = { rows, ids: rows.map((r) => Number(r.tid)), at: now };
+      this.targets.set(key, t);
+      // a changed list of targets changes every place
+      for (const e of this.entries.values()) if (e.school === school && e.kind === kind) e.order = null;
+    }
+    return t;
+  }
+
+  private evict(): void {
+    if (this.entries.size <= MAX_ENTRIES) return;
+    const oldest = [...this.entries.entries()].sort((a, b) => a[1].used - b[1].used).slice(0, this.entries.size - MAX_ENTRIES);
+    for (const [k] of oldest) this.entries.delete(k);
+  }
+}
