@@ -23,7 +23,7 @@ function wait(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-async function frameReady(video: HTMLVideoElement, ms = 5000): Promise<boolean> {
+async function frameReady(video: HTMLVideoElement, ms = 10000): Promise<boolean> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (video.videoWidth > 0 && video.readyState >= 2) return true;

@@ -93,6 +93,20 @@ test('back returns one page at a time and a covered page keeps its scroll positi
   await expect.poll(() => page.url()).toBe(before);
 });
 
+test('a reload starts again at the entry page, which routes on what is stored', async ({ page }) => {
+  await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  await openApp(page);
+  await top(page).getByText('学生评价', { exact: true }).tap();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  await page.reload();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+  await expect(page.locator('.tv-page')).toHaveCount(1);
+  await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
+});
+
 // A fake camera that shows one picture: a QR code (dark modules on white) or a plain face-like frame.
 function qrFrame(text: string, width = 640, height = 480): Buffer {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
@@ -166,9 +180,24 @@ test('face capture shows its prompt, takes one picture and hands it to the sign-
   try {
     await openApp(page);
     await page.getByText('同意', { exact: true }).tap();
-    const faceLogin = page.waitForRequest((r) => r.url().endsWith('api/face/login') && r.method() === 'POST', { timeout: 20_000 });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('api/face/login')) sent.push(r.url());
+    });
+    // cancelled: the layer closes and nothing is delivered
     await page.getByText('刷脸登录', { exact: true }).tap();
-    await expect(page.locator('.tv-face .tv-face__prompt')).toHaveText('请正对屏幕');
+    await page.locator('.tv-face').getByRole('button', { name: '取消' }).tap();
+    await expect(page.locator('.tv-face')).toHaveCount(0);
+    await page.waitForTimeout(3000); // longer than a whole capture would take
+    expect(sent).toEqual([]);
+
+    const faceLogin = page.waitForRequest((r) => r.url().endsWith('api/face/login') && r.method() === 'POST', { timeout: 30_000 });
+    faceLogin.catch(() => undefined); // a failure below is the one to report
+    await page.getByText('刷脸登录', { exact: true }).tap();
+    const prompt = page.locator('.tv-face .tv-face__prompt');
+    await expect(prompt).toHaveText('请正对屏幕');
+    await expect(page.locator('.tv-face').getByRole('button', { name: '取消' })).toBeVisible();
+    await expect(prompt).toHaveText(/^请缓慢/, { timeout: 20_000 }); // the liveness step, camera running
     await shot(page, 'shell-08-face-capture');
     const form = new URLSearchParams((await faceLogin).postData() ?? '');
     expect(form.get('image_type')).toBe('BASE64');
