@@ -2,7 +2,7 @@
 
 /** The tel: address of a number (only the characters a number may hold are kept). */
 export function telUrl(number: string | number): string {
-  return `tel:${String(number ?? '').replace(/[^0-9+*#,;]/g, '')}`;
+  return `tel:${String(number ?? '').replace(/[^0-9+*#,;-]/g, '')}`;
 }
 
 export function makePhoneCall(number: string | number): void {

@@ -1,5 +1,5 @@
 // A fake camera for the journeys: Chromium plays a Y4M file as its video capture device.
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { chromiumPath } from './chromium';
 
@@ -56,7 +56,9 @@ export function writeY4m(file: string, { width, height, rgba, frames = 30, fps =
 }
 
 /** Chromium with the Y4M file as its camera and camera permission granted without asking. */
-export function launchWithFakeCamera(y4mFile: string): Promise<Browser> {
+export async function launchWithFakeCamera(y4mFile: string): Promise<Browser> {
+  // loaded here so that the frame conversion above can be used without the test runner
+  const { chromium } = await import('@playwright/test');
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
