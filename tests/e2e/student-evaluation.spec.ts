@@ -163,7 +163,7 @@ test('with evidence: a comment and two photos uploaded from files are stored wit
 
   const files = [pngFile(path.join(TMP, 'red.png'), [220, 40, 40]), pngFile(path.join(TMP, 'green.png'), [40, 180, 60])];
   const chooser = page.waitForEvent('filechooser');
-  const uploads = Promise.all([0, 1].map(() => page.waitForResponse((r) => r.url().endsWith('api/common/upload'))));
+  const uploads = Promise.all([0, 1].map(() => page.waitForResponse((r) => r.url().endsWith('api/common/upload'), { timeout: 15000 })));
   await panel.locator('[data-test="photo-add"]').click();
   await (await chooser).setFiles(files);
   await uploads;
