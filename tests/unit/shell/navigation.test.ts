@@ -7,7 +7,23 @@ vi.mock('vant/es/pull-refresh/style', () => ({}));
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';
-import { navigateBack, navigateTo, reLaunch, switchTab, currentPages, onHide, onLoad, onShow, onUnload } from '@/platform/shell';
+import {
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  switchTab,
+  currentPages,
+  onHide,
+  onLoad,
+  onShow,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  startPullDownRefresh,
+  stopPullDownRefresh,
+  setNavigationBarTitle,
+} from '@/platform/shell';
 import { resetStack, setPageResolver } from '@/platform/shell/stack';
 import { parseQuery, parseUrl, resolvePath } from '@/platform/shell/url';
 import { PAGES, TAB_BAR, findPage } from '@/pages';
@@ -170,6 +186,67 @@ describe('page stack', () => {
     await expect(navigateTo('../nowhere/nowhere')).rejects.toThrow(/no page/);
     await expect(switchTab('/pages/feedback/feedback')).rejects.toThrow(/not a tab page/);
     expect(stack()).toEqual(['login']);
+  });
+});
+
+describe('page events', () => {
+  function eventPage(path: string) {
+    const short = path.split('/')[1];
+    return defineComponent({
+      setup() {
+        onPullDownRefresh(() => log.push(`${short}:pullDown`));
+        onReachBottom(() => log.push(`${short}:bottom`));
+        onPageScroll(({ scrollTop }) => log.push(`${short}:scroll:${scrollTop}`));
+        return () => h('div', short);
+      },
+    });
+  }
+
+  it('pull-down refresh runs only on pages whose flag is on, and stops on request', async () => {
+    setPageResolver(async (path) => eventPage(path));
+    await run([['tab', '/pages/home/home']]);
+    log = [];
+    startPullDownRefresh();
+    expect(currentPages()[0].refreshing).toBe(true);
+    stopPullDownRefresh();
+    expect(currentPages()[0].refreshing).toBe(false);
+    await run([['to', '../feedback/feedback']]); // no pull-down on this page
+    startPullDownRefresh();
+    expect(log).toEqual(['home:pullDown']);
+    expect(app!.find('.tv-page--top .van-pull-refresh').exists()).toBe(false);
+  });
+
+  it('scrolling reports every position and the end of the page once per arrival', async () => {
+    setPageResolver(async (path) => eventPage(path));
+    await run([['to', '../feedback/feedback']]);
+    log = [];
+    const body = app!.find('.tv-page--top .tv-page__body').element as HTMLElement;
+    Object.defineProperty(body, 'scrollHeight', { value: 2000 });
+    Object.defineProperty(body, 'clientHeight', { value: 800 });
+    for (const y of [100, 1180, 1200, 300, 1190]) {
+      body.scrollTop = y;
+      body.dispatchEvent(new Event('scroll'));
+    }
+    expect(log).toEqual([
+      'feedback:scroll:100',
+      'feedback:scroll:1180', 'feedback:bottom',
+      'feedback:scroll:1200',
+      'feedback:scroll:300',
+      'feedback:scroll:1190', 'feedback:bottom',
+    ]);
+  });
+
+  it('a page may set its own title', async () => {
+    setPageResolver(async () =>
+      defineComponent({
+        setup() {
+          onLoad((q) => setNavigationBarTitle(q.title));
+          return () => h('div');
+        },
+      }),
+    );
+    await run([['to', '../comment-details/class-details?title=三年级一班'], ['back'], ['to', '../evidence-see/evidence-see?title=佐证']]);
+    expect(app!.find('.tv-page--top .tv-nav__title').text()).toBe('佐证');
   });
 });
 
