@@ -1,3 +1,4 @@
+import http from 'node:http';
 // Load generator for the reference server: signs in, then sends a bounded number of requests per
 // scenario from a fixed number of concurrent workers over loopback, and prints one JSON line of
 // figures per scenario (p50, p95, p99, max in ms, errors).
@@ -7,11 +8,22 @@ const concurrency = Number(process.argv[4] ?? 16);
 const url = new URL(base);
 if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) throw new Error('the load bench only targets loopback');
 
-async function post(path: string, fields: Record<string, string | number>) {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
-  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-  const env = (await r.json()) as { code: number; msg: string; data: any };
-  return { status: r.status, env };
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+
+/** One form POST over a kept-alive connection (node:http costs the generator less than fetch). */
+function post(path: string, fields: Record<string, string | number>): Promise<{ status: number; env: { code: number; msg: string; data: any } }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: url.pathname + path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try { resolve({ status: res.statusCode ?? 0, env: JSON.parse(Buffer.concat(chunks).toString('utf8')) }); } catch (e) { reject(e); }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const login = await post('api/user/login', { account: '13800000001', password: process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123' });
@@ -27,6 +39,7 @@ const rnd = (n: number) => 1 + Math.floor(Math.random() * n);
 type Scenario = { name: string; make: (i: number) => [string, Record<string, string | number>] };
 const periods = [1, 3, 6, 8, 11];
 const scenarios: Scenario[] = [
+  { name: 'baseline: api/config/face (no database)', make: () => ['api/config/face', {}] },
   { name: 'ranking student (本周)', make: () => ['api/ranking/student', { token, school_id: school.id, page: 1, listRows: 20, date_type: 3, keywords: '' }] },
   { name: 'ranking student (mixed periods, pages 1–5)', make: (i) => ['api/ranking/student', { token, school_id: school.id, page: 1 + (i % 5), listRows: 20, date_type: periods[i % periods.length], keywords: '' }] },
   { name: 'ranking student (本年)', make: () => ['api/ranking/student', { token, school_id: school.id, page: 1, listRows: 20, date_type: 11, keywords: '' }] },
@@ -41,7 +54,8 @@ function pct(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-for (const s of scenarios) {
+const only = process.env.BENCH_ONLY;
+for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
   const times: number[] = [];
   let errors = 0;
   let next = 0;
@@ -65,4 +79,3 @@ for (const s of scenarios) {
   const f = (x: number) => Math.round(x * 10) / 10;
   console.log(JSON.stringify({ scenario: s.name, requests: times.length, concurrency, p50: f(pct(times, 50)), p95: f(pct(times, 95)), p99: f(pct(times, 99)), max: f(times[times.length - 1]), errors, rps: Math.round(times.length / wall) }));
 }
-export {};

@@ -12,7 +12,7 @@ import { seedLarge } from '../../server/seed/demo.js';
 
 const records = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const perScenario = Number(process.env.BENCH_REQUESTS ?? 2000);
-const concurrency = Number(process.env.BENCH_CONCURRENCY ?? 16);
+const levels = (process.env.BENCH_CONCURRENCY ?? '4,8').split(',').map(Number);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-bench-'));
 const freePort = () => new Promise<number>((resolve) => {
@@ -27,6 +27,7 @@ try {
   seedLarge(tenant, { now: Date.now(), records });
   const counts = tenant.db.prepare('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM classes) AS classes, (SELECT COUNT(*) FROM dorms) AS dorms, (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM record_details) AS details').get() as Record<string, number>;
   tenant.db.exec('ANALYZE');
+  await tenant.stopCheckpointer();
   tenant.db.close();
   const seedSeconds = (Date.now() - t0) / 1000;
   console.log(`seeded in ${seedSeconds.toFixed(1)} s:`, counts);
@@ -43,20 +44,24 @@ try {
     await new Promise((r) => setTimeout(r, 100));
   }
   t0 = Date.now();
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/server/load.ts', base, String(perScenario), String(concurrency)], { encoding: 'utf8' });
+  const rows: Record<string, number | string>[] = [];
+  for (const c of levels) {
+    const out = execFileSync(process.execPath, ['--import', 'tsx', 'bench/server/load.ts', base, String(perScenario), String(c)], { encoding: 'utf8' });
+    rows.push(...out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, number | string>));
+  }
   server.kill('SIGTERM');
-  const rows = out.trim().split('\n').map((l) => JSON.parse(l) as Record<string, number | string>);
   for (const r of rows) console.log(r);
 
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'CPU'}, Node ${process.version}`;
   const table = [
     `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}.`,
     `School: ${counts.students} students, ${counts.classes} classes, ${counts.dorms} dormitories, ${counts.records} records (${counts.details} behaviour lines) over a year; seeded in ${seedSeconds.toFixed(0)} s.`,
-    `Load: ${perScenario} requests per scenario from ${concurrency} concurrent connections of a second process on loopback.`,
+    `Load: ${perScenario} requests per scenario from a second process on loopback (node:http, kept-alive connections), at ${levels.join(' and ')} concurrent connections; the server is one Node process.`,
+    'Targets: ranking p95 ≤ 50 ms, add-record p95 ≤ 10 ms, no errors.',
     '',
-    '| scenario | requests | p50 ms | p95 ms | p99 ms | max ms | errors | req/s |',
-    '|---|---|---|---|---|---|---|---|',
-    ...rows.map((r) => `| ${r.scenario} | ${r.requests} | ${r.p50} | ${r.p95} | ${r.p99} | ${r.max} | ${r.errors} | ${r.rps} |`),
+    '| scenario | connections | requests | p50 ms | p95 ms | p99 ms | max ms | errors | req/s |',
+    '|---|---|---|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.scenario} | ${r.concurrency} | ${r.requests} | ${r.p50} | ${r.p95} | ${r.p99} | ${r.max} | ${r.errors} | ${r.rps} |`),
   ].join('\n');
   const readme = path.resolve('bench/README.md');
   const start = '<!-- server-bench:start -->';

@@ -6,4 +6,4 @@ UPDATE records SET
   pos_score = COALESCE((SELECT SUM(score) FROM record_details d WHERE d.record_id = records.id AND d.score > 0), 0),
   neg_score = COALESCE((SELECT -SUM(score) FROM record_details d WHERE d.record_id = records.id AND d.score < 0), 0);
 DROP INDEX records_user;
-CREATE INDEX records_user ON records(user_id, school_id, kind, created_at, pos_score, neg_score, class_id, student_id, dorm_id);
+CREATE INDEX records_user ON records(user_id, school_id, kind, created_at, id, pos_score, neg_score, class_id, student_id, dorm_id);

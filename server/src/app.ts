@@ -133,7 +133,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   }
 
   app.addHook('onClose', async () => {
-    for (const t of tenants) t.db.close();
+    for (const t of tenants) {
+      await t.stopCheckpointer();
+      t.db.pragma('wal_checkpoint(TRUNCATE)');
+      t.db.close();
+    }
   });
   const server = app as unknown as TarvelloServer;
   server.tenants = tenants;

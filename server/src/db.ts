@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
 export type DB = Database.Database;
 
@@ -14,8 +16,30 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // a larger page cache and memory-mapped reads keep the indexes of a busy school in memory
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
+  db.pragma('temp_store = MEMORY');
+  // checkpoints run beside the server (startCheckpointer); this larger threshold is only a safety net
+  db.pragma('wal_autocheckpoint = 10000');
   migrate(db);
+  reuseStatements(db);
   return db;
+}
+
+/** Compiling SQL costs more than running most of these queries: keep each statement for reuse. */
+function reuseStatements(db: DB): void {
+  const compiled = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let st = compiled.get(sql);
+    if (!st) {
+      if (compiled.size >= 1000) compiled.clear(); // texts with variable-length IN lists stay bounded
+      st = prepare(sql);
+      compiled.set(sql, st);
+    }
+    return st;
+  }) as DB['prepare'];
 }
 
 export function migrate(db: DB): void {
@@ -35,4 +59,29 @@ export function migrate(db: DB): void {
 /** True when the database holds no school yet (a fresh data folder). */
 export function isEmpty(db: DB): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM schools').get() as { n: number }).n === 0;
+}
+
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 50');
+const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: next time */ } }, workerData.interval);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Moves the write-ahead log into the database from a worker thread with its own connection, so the
+ * request thread never pauses for a checkpoint. Returns the function that stops it.
+ */
+export function startCheckpointer(file: string, intervalMs = 500): () => Promise<void> {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { module, file, interval: intervalMs } });
+  worker.unref();
+  worker.on('error', () => { /* the safety-net threshold of the main connection takes over */ });
+  return () => new Promise<void>((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.postMessage('stop');
+    setTimeout(() => { void worker.terminate().then(() => resolve()); }, 2000).unref();
+  });
 }

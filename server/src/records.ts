@@ -108,11 +108,11 @@ export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
 }
 
 /** One page of records matching `where` (a parameterised SQL condition on `r`). */
-export function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form) {
+export function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form, from = 'records r') {
   const { page, listRows } = form.page();
   const db = ctx.tenant.db;
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM records r WHERE ${where}`).get(...params) as { n: number }).n;
-  const rows = db.prepare(`SELECT r.* FROM records r WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n;
+  const rows = db.prepare(`SELECT r.* FROM ${from} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
     .all(...params, listRows, (page - 1) * listRows) as RecordRow[];
   return pageRecord(shapeRecords(ctx, rows), total, page, listRows);
 }
@@ -141,8 +141,8 @@ export function splitCharts(items: ChartItem[]) {
 }
 
 /** Positive sum and (non-negative) to-improve sum of the records matching `where`. */
-export function scoreSums(db: DB, where: string, params: unknown[]): { positive_score: number; negative_score: number } {
-  const r = db.prepare(`SELECT COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n FROM records r WHERE ${where}`).get(...params) as { p: number; n: number };
+export function scoreSums(db: DB, where: string, params: unknown[], from = 'records r'): { positive_score: number; negative_score: number } {
+  const r = db.prepare(`SELECT COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n FROM ${from} WHERE ${where}`).get(...params) as { p: number; n: number };
   return { positive_score: r.p, negative_score: r.n };
 }
 

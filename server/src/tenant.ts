@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerSettings } from './config.js';
-import { openDatabase, isEmpty, type DB } from './db.js';
+import { openDatabase, isEmpty, startCheckpointer, type DB } from './db.js';
 import { newToken, sha256 } from './crypto.js';
 import type { AuthUser } from './http.js';
 import { RankingCache, type ChangedRecord } from './rankings.js';
@@ -17,19 +17,22 @@ export interface Tenant {
   baseUrl: string; // this tenant's base URL, ending in "/"
   fresh: boolean; // the database was created by this process
   rankings: RankingCache;
+  stopCheckpointer: () => Promise<void>;
 }
 
 export function openTenant(settings: ServerSettings, name: 'public' | 'private'): Tenant {
   const dir = name === 'public' ? settings.dataDir : path.join(settings.dataDir, 'private-demo');
   const uploadsDir = path.join(dir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(path.join(dir, 'tarvello.db'));
+  const file = path.join(dir, 'tarvello.db');
+  const db = openDatabase(file);
   const prefix = name === 'public' ? '' : settings.privatePrefix;
   return {
     name, prefix, db, dir, uploadsDir, settings,
     baseUrl: settings.publicUrl + (prefix ? prefix.slice(1) + '/' : ''),
     fresh: isEmpty(db),
     rankings: new RankingCache(db),
+    stopCheckpointer: startCheckpointer(file),
   };
 }
 

@@ -15,6 +15,9 @@ function kindOf(ctx: Ctx) {
   return k;
 }
 
+// the planner's statistics favour the school-wide index; the user's own covering index is far narrower
+const MINE = 'records r INDEXED BY records_user';
+
 function mine(ctx: Ctx, k: { kinds: string }) {
   const params: unknown[] = [currentSchool(ctx), ctx.user.id];
   const where = `r.school_id = ? AND r.user_id = ? AND r.kind IN (${k.kinds})` + timeWhere(periodOf(ctx), params);
@@ -25,8 +28,8 @@ function iRecordList(ctx: Ctx) {
   const k = kindOf(ctx);
   const { where, params } = mine(ctx, k);
   const db = ctx.tenant.db;
-  const count = (db.prepare(`SELECT COUNT(DISTINCT r.${k.target}) AS n FROM records r WHERE ${where}`).get(...params) as { n: number }).n;
-  return ok({ list: recordPage(ctx, where, params, ctx.form), summary: { count, ...scoreSums(db, where, params) } });
+  const count = (db.prepare(`SELECT COUNT(DISTINCT r.${k.target}) AS n FROM ${MINE} WHERE ${where}`).get(...params) as { n: number }).n;
+  return ok({ list: recordPage(ctx, where, params, ctx.form, MINE), summary: { count, ...scoreSums(db, where, params, MINE) } });
 }
 
 function messageChart(items: ReturnType<typeof chartItems>) {
