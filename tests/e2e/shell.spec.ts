@@ -107,6 +107,30 @@ test('a reload starts again at the entry page, which routes on what is stored', 
   await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
 });
 
+test('layout units follow the app column: the phone width, or a centred column on a wide screen', async ({ page }) => {
+  for (const [width, column] of [
+    [390, 390],
+    [1280, 430],
+  ]) {
+    await page.setViewportSize({ width, height: 844 });
+    await openApp(page);
+    const box = await page.locator('.tv-app').boundingBox();
+    expect(box?.width).toBe(column);
+    expect(box?.x).toBe((width - column) / 2);
+    // 750 units span the column
+    const probe = await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.style.width = 'calc(750 * var(--rpx))';
+      document.querySelector('.tv-app')!.appendChild(el);
+      const w = el.getBoundingClientRect().width;
+      el.remove();
+      return w;
+    });
+    expect(probe).toBeCloseTo(column, 0);
+    if (width > 430) await shot(page, 'shell-09-wide-screen');
+  }
+});
+
 // A fake camera that shows one picture: a QR code (dark modules on white) or a plain face-like frame.
 function qrFrame(text: string, width = 640, height = 480): Buffer {
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
