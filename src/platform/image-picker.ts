@@ -65,8 +65,16 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
       input.remove();
       resolve(urls);
     };
+    let changed = false;
     input.addEventListener('cancel', () => finish([]));
+    // browsers without the cancel event: the window gets the focus back when the dialog closes
+    window.addEventListener(
+      'focus',
+      () => setTimeout(() => !changed && finish([]), 1500),
+      { once: true },
+    );
     input.addEventListener('change', async () => {
+      changed = true;
       const files = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || !f.type).slice(0, count);
       const blobs = compressed ? await Promise.all(files.map(compress)) : files;
       finish(blobs.map((b) => URL.createObjectURL(b)));
