@@ -207,6 +207,15 @@ describe('the award pop-up and its automatic submission', () => {
     ]);
   });
 
+  it('before the profile has arrived a tap starts nothing: there is no student id to send', async () => {
+    store.commit('setStudentProfileInfo', ok({}));
+    await open();
+    await tapItem('上课说话');
+    await later(3000);
+    expect(modals).toEqual([]);
+    expect(requestsTo(ADD)).toHaveLength(0);
+  });
+
   it('without the add rule: the toast, and no dialog or pop-up, on either page', async () => {
     for (const path of [REVIEW, SCAN]) {
       resetSession([config.studentBehaviorListRule]);
@@ -331,6 +340,34 @@ describe('the screen', () => {
     await buttonText('积极的').trigger('click');
     await flush();
     expect(marked()).toBe('体育');
+  });
+
+  it('swiping the pager moves the tab, and the strip to 300 px beyond the third tab and back to 0', async () => {
+    const scrolled: number[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(function (this: HTMLElement, o?: ScrollToOptions | number) {
+      if (this.matches('[data-test="category-strip"]')) scrolled.push(typeof o === 'object' ? Number(o.left) : Number(o));
+    });
+    await open();
+    const pager = wrapper.find('.pager');
+    const swipe = async (dx: number) => {
+      await pager.trigger('touchstart', { touches: [{ clientX: 200, clientY: 300 }] });
+      await pager.trigger('touchmove', { touches: [{ clientX: 200 + dx / 2, clientY: 302 }] });
+      await pager.trigger('touchmove', { touches: [{ clientX: 200 + dx, clientY: 304 }] });
+      await pager.trigger('touchend', { touches: [] });
+      await flush();
+    };
+    const marked = () => wrapper.find('.strip-item--on').text();
+    for (let i = 0; i < 3; i++) await swipe(-150);
+    expect(marked()).toBe('安全');
+    await swipe(-150); // beyond the last page: stays
+    expect(marked()).toBe('安全');
+    await swipe(150);
+    expect(marked()).toBe('礼仪');
+    // a tap on a tab moves the pager but not the strip
+    await wrapper.findAll('[data-test="category-strip"] span')[0].trigger('click');
+    await flush();
+    expect(marked()).toBe('纪律');
+    expect(scrolled).toEqual([0, 0, 300, 0]);
   });
 
   it('the scan page does not position, even with a query', async () => {

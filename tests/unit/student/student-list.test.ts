@@ -165,6 +165,19 @@ describe('opening a student', () => {
     }
   });
 
+  it("the previous student's profile is put away before the next one is asked for", async () => {
+    let release!: () => void;
+    answers.set('api/student/profile', (s) => new Promise((r) => (release = () => r(ok({ id: s.form.id, name: 'new' })))));
+    store.commit('setStudentProfileInfo', ok({ id: 1, name: 'previous' }));
+    await open();
+    await wrapper.findAll('[data-test="student-card"]')[0].trigger('click');
+    await flush();
+    expect(store.getters.studentProfileInfo).toEqual({});
+    release();
+    await flush();
+    expect(store.getters.studentProfileInfo).toEqual({ id: 100, name: 'new' });
+  });
+
   it('without the list rule a tap shows the permission toast and goes nowhere', async () => {
     resetSession([config.studentBehaviorAddRule]);
     answers.set('api/school/classes', () => ok(grades));
