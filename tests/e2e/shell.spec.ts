@@ -4,6 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { PNG } from 'pngjs';
+import { createServer, type ViteDevServer } from 'vite';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 import { apiLogin, openApp, shot, storeSession } from './support/app';
 import { DEMO } from './support/env';
@@ -231,4 +233,86 @@ test('face capture shows its prompt, takes one picture and hands it to the sign-
   } finally {
     await browser.close();
   }
+});
+
+// The picture services in the browser itself, with the modules served by Vite's dev server.
+test.describe('picture services in Chromium', () => {
+  let server: ViteDevServer;
+  let origin = '';
+  test.beforeAll(async () => {
+    server = await createServer({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', server: { port: 0, strictPort: false, host: '127.0.0.1' } });
+    await server.listen();
+    const addr = server.httpServer?.address();
+    origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+
+  const png = (width: number, height: number): Buffer => {
+    const img = new PNG({ width, height });
+    for (let i = 0; i < img.data.length; i += 4) img.data.set([30, 120, 220, 255], i);
+    return PNG.sync.write(img);
+  };
+
+  test('the image picker returns blob: addresses, compressed ones downsized to JPEG', async ({ page }) => {
+    await page.goto(origin);
+    for (const [sizeType, width, type] of [
+      ['original', 2000, 'image/png'],
+      ['compressed', 1280, 'image/jpeg'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      const picked = page.evaluate(async (size) => {
+        const { chooseImage } = (await import(String('/src/platform/image-picker.ts')) as typeof import('../../src/platform/image-picker'));
+        const urls = await chooseImage({ count: 2, sizeType: [size], sourceType: ['album'] });
+        return Promise.all(
+          urls.map(async (u: string) => {
+            const blob = await (await fetch(u)).blob();
+            const bmp = await createImageBitmap(blob);
+            return { scheme: u.split(':')[0], type: blob.type, width: bmp.width, height: bmp.height };
+          }),
+        );
+      }, sizeType);
+      const fc = await chooser;
+      expect(fc.isMultiple()).toBe(true);
+      await fc.setFiles([
+        { name: 'a.png', mimeType: 'image/png', buffer: png(2000, 1000) },
+        { name: 'b.png', mimeType: 'image/png', buffer: png(2000, 1000) },
+        { name: 'c.png', mimeType: 'image/png', buffer: png(2000, 1000) },
+      ]);
+      // at most `count` pictures
+      expect(await picked).toEqual([0, 1].map(() => ({ scheme: 'blob', type, width, height: width / 2 })));
+    }
+  });
+
+  test('the bitmap exports a JPEG data URL and refuses what is not a picture', async ({ page }) => {
+    await page.goto(origin);
+    const result = await page.evaluate(async (b64) => {
+      const { bitmapToDataUrl } = (await import(String('/src/platform/bitmap.ts')) as typeof import('../../src/platform/bitmap'));
+      const { faceResultToBase64 } = (await import(String('/src/platform/face.ts')) as typeof import('../../src/platform/face'));
+      const url = await bitmapToDataUrl({ base64: b64 });
+      const broken = await bitmapToDataUrl({ base64: 'bm90IGEgcGljdHVyZQ==' }).then(() => 'loaded', () => 'refused');
+      return { prefix: url.slice(0, 23), bare: await faceResultToBase64({ bestImgBase64: b64 }), none: await faceResultToBase64({ bestImgBase64: '####' }), broken };
+    }, png(8, 8).toString('base64'));
+    expect(result.prefix).toBe('data:image/jpeg;base64,');
+    expect(Buffer.from(result.bare ?? '', 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(result.none).toBeNull();
+    expect(result.broken).toBe('refused');
+  });
+
+  test('the scanner decodes a QR picture chosen with 相册', async ({ page }) => {
+    await page.goto(origin);
+    const text = 'https://example.test/?q=一班&x=1';
+    const scanned = page.evaluate(async () => (await import(String('/src/platform/scanner.ts')) as typeof import('../../src/platform/scanner')).scanCode());
+    await expect(page.locator('.tv-scanner')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.tv-scanner').getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { margin: 4, scale: 8 }) });
+    await expect(scanned).resolves.toBe(text);
+    await expect(page.locator('.tv-scanner')).toHaveCount(0);
+    // cancelled: nothing
+    const cancelled = page.evaluate(async () => (await import(String('/src/platform/scanner.ts')) as typeof import('../../src/platform/scanner')).scanCode());
+    await page.locator('.tv-scanner').getByRole('button', { name: '取消' }).click();
+    await expect(cancelled).resolves.toBeNull();
+  });
 });
