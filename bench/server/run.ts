@@ -58,6 +58,8 @@ try {
     `School: ${counts.students} students, ${counts.classes} classes, ${counts.dorms} dormitories, ${counts.records} records (${counts.details} behaviour lines) over a year; seeded in ${seedSeconds.toFixed(0)} s.`,
     `Load: ${perScenario} requests per scenario from a second process on loopback (node:http, kept-alive connections), at ${levels.join(' and ')} concurrent connections; the server is one Node process.`,
     'Targets: ranking p95 ≤ 50 ms, add-record p95 ≤ 10 ms, no errors.',
+    'Run: `node --import tsx bench/server/run.ts` (settings `BENCH_RECORDS`, `BENCH_REQUESTS`, `BENCH_CONCURRENCY`, e.g. "4,8").',
+    'The first ranking request of a period sums its records from a covering index (about 0.5 s for a year of a million records); later ones use the kept sums, so the max of the mixed-period rows is those first requests.',
     '',
     '| scenario | connections | requests | p50 ms | p95 ms | p99 ms | max ms | errors | req/s |',
     '|---|---|---|---|---|---|---|---|---|',

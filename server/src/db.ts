@@ -81,6 +81,7 @@ export function startCheckpointer(file: string, intervalMs = 500): () => Promise
   worker.on('error', () => { /* the safety-net threshold of the main connection takes over */ });
   return () => new Promise<void>((resolve) => {
     worker.once('exit', () => resolve());
+    worker.ref(); // keep the process alive until the worker has closed its connection
     worker.postMessage('stop');
     setTimeout(() => { void worker.terminate().then(() => resolve()); }, 2000).unref();
   });
