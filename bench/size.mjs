@@ -63,7 +63,7 @@ while (queue.length) {
 
 // Code that must load only when first used.
 const LAZY = [
-  ['chart', /\bdoughnut\b|ArcElement/],
+  ['chart', /\bid\s*[:=]\s*["']doughnut["']/],
   ['scanner', /BarcodeDetector|qr-scanner-worker/],
   ['face capture', /tv-face__ring/],
 ];

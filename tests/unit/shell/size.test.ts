@@ -1,0 +1,72 @@
+// The start-up size check over small hand-made builds: what it counts, and when it fails.
+import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+function build(files: Record<string, string | Buffer>): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tv-size-'));
+  for (const [name, body] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), body);
+  }
+  return dir;
+}
+
+function size(dir: string, ...args: string[]): { code: number; out: string } {
+  try {
+    return { code: 0, out: execFileSync(process.execPath, ['bench/size.mjs', '--dir', dir, ...args], { encoding: 'utf8' }) };
+  } catch (e) {
+    const err = e as { status: number; stdout: string; stderr: string };
+    return { code: err.status, out: err.stdout + err.stderr };
+  }
+}
+
+const page = `<!doctype html><html><head>
+<script type="module" crossorigin src="/assets/index.js"></script>
+<link rel="modulepreload" crossorigin href="/assets/vendor.js">
+<link rel="stylesheet" crossorigin href="/assets/index.css">
+</head><body></body></html>`;
+
+describe('bench/size', () => {
+  it('counts the page’s scripts, preloads, style sheets and static imports, not lazy chunks', () => {
+    const noise = (n: number) => randomBytes(n).toString('base64'); // barely compresses
+    const dir = build({
+      'index.html': page,
+      'assets/index.js': `import{a}from"./shared.js";import"./side.js";const l=()=>import("./lazy.js");export*from"./re.js";${noise(3000)}`,
+      'assets/vendor.js': noise(3000),
+      'assets/shared.js': noise(3000),
+      'assets/side.js': noise(3000),
+      'assets/re.js': noise(3000),
+      'assets/lazy.js': noise(300000),
+      'assets/index.css': noise(3000),
+    });
+    const { code, out } = size(dir, '--check');
+    expect(code).toBe(0);
+    for (const f of ['index.js', 'vendor.js', 'shared.js', 'side.js', 're.js', 'index.css']) expect(out).toContain(`assets/${f}`);
+    expect(out).not.toContain('lazy.js');
+    // six files of about 3 KB each (random text hardly compresses); the lazy chunk would add 390 KB
+    const total = Number(/start-up \(gzip\): ([\d.]+) KB .* 6 files; limit 150 KB/.exec(out)?.[1]);
+    expect(total).toBeGreaterThan(17);
+    expect(total).toBeLessThan(20);
+  });
+
+  it.each([
+    ['above the limit', { 'assets/vendor.js': randomBytes(160 * 1024).toString('base64') }, /above 150 KB/],
+    ['chart code at start-up', { 'assets/vendor.js': 'class P{static id="doughnut"}' }, /not lazy: chart code in assets\/vendor\.js/],
+    ['scanner code at start-up', { 'assets/vendor.js': 'if("BarcodeDetector"in window){}' }, /not lazy: scanner code/],
+    ['face capture at start-up', { 'assets/vendor.js': 'e.className="tv-face__ring"' }, /not lazy: face capture code/],
+  ])('fails with --check: %s', (_name, extra, message) => {
+    const dir = build({ 'index.html': page, 'assets/index.js': '', 'assets/vendor.js': '', 'assets/index.css': '', ...extra });
+    const { code, out } = size(dir, '--check');
+    expect(code).toBe(1);
+    expect(out).toMatch(message);
+    expect(size(dir).code).toBe(0); // only a report without --check
+  });
+
+  it('asks for a build when there is none', () => {
+    expect(size(path.join(tmpdir(), 'tv-size-none')).code).toBe(2);
+  });
+});
