@@ -35,6 +35,7 @@ const TARGETS_TTL_MS = 60_000;
 export class RankingCache {
   private entries = new Map<string, Entry>();
   private targets = new Map<string, Targets>();
+  private schoolScores = new Map<number, number>();
   private tick = 0;
 
   constructor(private readonly db: DB) {}
@@ -60,8 +61,23 @@ export class RankingCache {
     return { order: e.order, rows };
   }
 
+  /** The school's score: the sum of the totals of its class, dormitory and student records. */
+  schoolScore(school: number): number {
+    let v = this.schoolScores.get(school);
+    if (v === undefined) {
+      v = (this.db.prepare(`SELECT COALESCE(SUM(total_score), 0) AS n FROM records INDEXED BY records_kind_time
+        WHERE school_id = ? AND kind IN (1, 2, 4)`).get(school) as { n: number }).n;
+      this.schoolScores.set(school, v);
+    }
+    return Math.round(v * 10) / 10;
+  }
+
   /** Adds new records to the kept sums of the periods they fall in. */
   added(records: ChangedRecord[]): void {
+    for (const r of records) {
+      const v = this.schoolScores.get(r.school_id);
+      if (v !== undefined && r.kind !== 3) this.schoolScores.set(r.school_id, v + r.total_score);
+    }
     for (const e of this.entries.values()) {
       const src = RANK_SOURCES[e.kind];
       for (const r of records) {
@@ -75,6 +91,7 @@ export class RankingCache {
   }
 
   invalidate(school: number): void {
+    this.schoolScores.delete(school);
     for (const [k, e] of this.entries) if (e.school === school) this.entries.delete(k);
   }
 

@@ -239,13 +239,17 @@ describe('rankings follow the records', () => {
     const n = cat.negative[0].list[0];
     const sql = 'SELECT COALESCE(SUM(total_score), 0) AS n FROM records WHERE student_id = ? AND kind IN (3, 4) AND created_at >= ?';
     const before = (await scoreOf('student', 9)) ?? 0; // warms the sums of "today"
+    const school = async () => (await s.post('api/user/profile', {}, head)).data.school.score as number;
+    const schoolBefore = await school();
     const { data } = await s.post('api/student/addBehaviorRecord', { id: 9, behavior_id: p.id }, head);
     expect(await scoreOf('student', 9)).toBe(before + p.score);
+    expect(await school()).toBe(schoolBefore + p.score);
     await s.post('api/student/addBehaviorRecord', { id: 9, behavior_id: n.id, record_id: data.id }, head);
     expect(await scoreOf('student', 9)).toBe(before - n.score);
     expect(await scoreOf('student', 9)).toBe(direct(sql, 9));
     await s.post('api/behavior/delBehaviorRecord', { id: data.id }, head);
     expect(await scoreOf('student', 9)).toBe(before);
+    expect(await school()).toBe(schoolBefore);
 
     const c = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
     const cBefore = (await scoreOf('classes', 3)) ?? 0;

@@ -67,7 +67,7 @@ export function schoolSummary(t: Tenant, schoolId: number) {
   const count = (sql: string) => (db.prepare(sql).get(schoolId) as { n: number }).n;
   return {
     ...s,
-    score: Math.round(count('SELECT COALESCE(SUM(total_score), 0) AS n FROM records WHERE school_id = ? AND kind <> 3') * 10) / 10,
+    score: t.rankings.schoolScore(schoolId),
     student_count: count('SELECT COUNT(*) AS n FROM students WHERE school_id = ?'),
     teacher_count: count('SELECT COUNT(*) AS n FROM school_users WHERE school_id = ?'),
     classes_count: count('SELECT COUNT(*) AS n FROM classes WHERE school_id = ?'),
