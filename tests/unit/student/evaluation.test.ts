@@ -152,6 +152,18 @@ describe('the award pop-up and its automatic submission', () => {
     expect(requestsTo(ADD)).toHaveLength(1);
   });
 
+  it('a tap on the mask closes like the close icon: the evidence request is dropped and the timer submits', async () => {
+    await open();
+    await tapItem('上课说话');
+    await buttonText('添加佐证').trigger('click');
+    await later(300);
+    (document.body.querySelector('.van-overlay') as HTMLElement).click();
+    await later(100);
+    expect(popupOpen()).toBe(false);
+    await later(1600);
+    expect(requestsTo(ADD)).toHaveLength(1);
+  });
+
   it('the timer of an earlier pop-up never submits a later one', async () => {
     await open();
     await tapItem('上课说话');
