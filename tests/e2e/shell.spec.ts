@@ -95,6 +95,23 @@ test('back returns one page at a time and a covered page keeps its scroll positi
   await expect.poll(() => page.url()).toBe(before);
 });
 
+test('a pull-down on a page with the flag runs its refresh and ends when the page says so', async ({ page }) => {
+  await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  await openApp(page);
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 300);
+  for (let y = 310; y <= 560; y += 25) await touch('touchMove', y);
+  await expect(top(page).locator('.van-pull-refresh__head')).toContainText('释放更新');
+  await shot(page, 'shell-10-pull-down');
+  await touch('touchEnd', 560);
+  await expect(top(page).locator('.van-pull-refresh__head')).toContainText('加载中 ...');
+  // the home screen reloads and then stops the indicator
+  await expect(top(page).locator('.van-pull-refresh__head')).toHaveText('', { timeout: 15_000 });
+});
+
 test('a reload starts again at the entry page, which routes on what is stored', async ({ page }) => {
   await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
   await openApp(page);
