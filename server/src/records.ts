@@ -108,10 +108,10 @@ export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
 }
 
 /** One page of records matching `where` (a parameterised SQL condition on `r`). */
-export function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form, from = 'records r') {
+export function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form, from = 'records r', knownTotal?: number) {
   const { page, listRows } = form.page();
   const db = ctx.tenant.db;
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n;
+  const total = knownTotal ?? (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n;
   const rows = db.prepare(`SELECT r.* FROM ${from} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
     .all(...params, listRows, (page - 1) * listRows) as RecordRow[];
   return pageRecord(shapeRecords(ctx, rows), total, page, listRows);

@@ -28,8 +28,10 @@ function iRecordList(ctx: Ctx) {
   const k = kindOf(ctx);
   const { where, params } = mine(ctx, k);
   const db = ctx.tenant.db;
-  const count = (db.prepare(`SELECT COUNT(DISTINCT r.${k.target}) AS n FROM ${MINE} WHERE ${where}`).get(...params) as { n: number }).n;
-  return ok({ list: recordPage(ctx, where, params, ctx.form, MINE), summary: { count, ...scoreSums(db, where, params, MINE) } });
+  // one pass over the covering index gives the page count and the whole summary
+  const agg = db.prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT r.${k.target}) AS count, COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n
+    FROM ${MINE} WHERE ${where}`).get(...params) as { total: number; count: number; p: number; n: number };
+  return ok({ list: recordPage(ctx, where, params, ctx.form, MINE, agg.total), summary: { count: agg.count, positive_score: agg.p, negative_score: agg.n } });
 }
 
 function messageChart(items: ReturnType<typeof chartItems>) {
