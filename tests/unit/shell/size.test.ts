@@ -54,12 +54,12 @@ describe('bench/size', () => {
   });
 
   it.each([
-    ['above the limit', { 'assets/vendor.js': randomBytes(160 * 1024).toString('base64') }, /above 150 KB/],
-    ['chart code at start-up', { 'assets/vendor.js': 'class P{static id="doughnut"}' }, /not lazy: chart code in assets\/vendor\.js/],
-    ['scanner code at start-up', { 'assets/vendor.js': 'if("BarcodeDetector"in window){}' }, /not lazy: scanner code/],
-    ['face capture at start-up', { 'assets/vendor.js': 'e.className="tv-face__ring"' }, /not lazy: face capture code/],
-  ])('fails with --check: %s', (_name, extra, message) => {
-    const dir = build({ 'index.html': page, 'assets/index.js': '', 'assets/vendor.js': '', 'assets/index.css': '', ...extra });
+    ['above the limit', randomBytes(160 * 1024).toString('base64'), /above 150 KB/],
+    ['chart code at start-up', 'class P{static id="doughnut"}', /not lazy: chart code in assets\/vendor\.js/],
+    ['scanner code at start-up', 'if("BarcodeDetector"in window){}', /not lazy: scanner code/],
+    ['face capture at start-up', 'e.className="tv-face__ring"', /not lazy: face capture code/],
+  ])('fails with --check: %s', (_name, vendor, message) => {
+    const dir = build({ 'index.html': page, 'assets/index.js': '', 'assets/vendor.js': vendor, 'assets/index.css': '' });
     const { code, out } = size(dir, '--check');
     expect(code).toBe(1);
     expect(out).toMatch(message);
