@@ -114,6 +114,7 @@ test('a pull-down on a page with the flag runs its refresh and ends when the pag
 
 test('a reload starts again at the entry page, which routes on what is stored', async ({ page }) => {
   await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  const before = page.url();
   await openApp(page);
   await top(page).getByText('学生评价', { exact: true }).tap();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
@@ -121,6 +122,10 @@ test('a reload starts again at the entry page, which routes on what is stored', 
   await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
   await expect(page.locator('.tv-page')).toHaveCount(1);
   await expect(page).toHaveURL(/#\/pages\/home\/home$/);
+  // the entries left by the run before the reload are passed over: back leaves the app
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(before);
+  await openApp(page);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
