@@ -126,10 +126,10 @@ export function timeWhere(range: Range | null, params: unknown[], col = 'r.creat
 export interface ChartItem { behavior_id: number; behavior_name: string; behavior_type: number; score: number }
 
 /** Sum of the detail scores by behaviour over the records matching `where`. */
-export function chartItems(db: DB, where: string, params: unknown[]): ChartItem[] {
+export function chartItems(db: DB, where: string, params: unknown[], from = 'records r'): ChartItem[] {
   return db.prepare(`
     SELECT d.behavior_id, d.behavior_name, d.behavior_type, SUM(d.score) AS score
-    FROM records r JOIN record_details d ON d.record_id = r.id
+    FROM ${from} JOIN record_details d ON d.record_id = r.id
     WHERE ${where}
     GROUP BY d.behavior_id, d.behavior_name, d.behavior_type
     ORDER BY ABS(SUM(d.score)) DESC, d.behavior_id`).all(...params) as ChartItem[];

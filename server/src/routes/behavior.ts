@@ -40,7 +40,7 @@ function messageChart(items: ReturnType<typeof chartItems>) {
 
 function iRecordCharts(ctx: Ctx) {
   const { where, params } = mine(ctx, kindOf(ctx));
-  return ok(messageChart(chartItems(ctx.tenant.db, where, params)));
+  return ok(messageChart(chartItems(ctx.tenant.db, where, params, MINE)));
 }
 
 /** Records about the classes the user is head teacher of: the class records and those of its students. */
