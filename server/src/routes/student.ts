@@ -33,7 +33,7 @@ function lists(ctx: Ctx) {
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM students s JOIN classes c ON c.id = s.class_id WHERE ${where}`).get(...params) as { n: number }).n;
   const rows = db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name
     FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
-    WHERE ${where} ORDER BY c.sort, c.id, s.id LIMIT ? OFFSET ?`).all(...params, listRows, (page - 1) * listRows);
+    WHERE ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id LIMIT ? OFFSET ?`).all(...params, listRows, (page - 1) * listRows);
   return ok({ total, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total / listRows)), data: rows });
 }
 
