@@ -2,6 +2,21 @@
 // [] when the user cancels. "compressed" pictures are downsized through a canvas to JPEG.
 // Called from a tap handler: the file dialog opens synchronously so the browser allows it.
 
+/** The picked pictures by their blob: address, so an upload can read one without fetching it
+ * (a page policy with `connect-src 'self'` does not let fetch read blob: addresses). */
+const picked = new Map<string, Blob>();
+
+/** The picture behind a path returned by `chooseImage`, or undefined for any other path. */
+export function pickedFile(path: string): Blob | undefined {
+  return picked.get(path);
+}
+
+function remember(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  picked.set(url, blob);
+  return url;
+}
+
 export interface ChooseImageOptions {
   count?: number;
   sizeType?: Array<'original' | 'compressed'>;
@@ -77,7 +92,7 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<string[]>
       changed = true;
       const files = Array.from(input.files ?? []).filter((f) => f.type.startsWith('image/') || !f.type).slice(0, count);
       const blobs = compressed ? await Promise.all(files.map(compress)) : files;
-      finish(blobs.map((b) => URL.createObjectURL(b)));
+      finish(blobs.map(remember));
     });
     input.click();
   });

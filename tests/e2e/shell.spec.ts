@@ -285,11 +285,11 @@ test.describe('picture services in Chromium', () => {
     ] as const) {
       const chooser = page.waitForEvent('filechooser');
       const picked = page.evaluate(async (size) => {
-        const { chooseImage } = (await import(String('/src/platform/image-picker.ts')) as typeof import('../../src/platform/image-picker'));
-        const urls = await chooseImage({ count: 2, sizeType: [size], sourceType: ['album'] });
+        const picker = (await import(String('/src/platform/image-picker.ts')) as typeof import('../../src/platform/image-picker'));
+        const urls = await picker.chooseImage({ count: 2, sizeType: [size], sourceType: ['album'] });
         return Promise.all(
           urls.map(async (u: string) => {
-            const blob = await (await fetch(u)).blob();
+            const blob = picker.pickedFile(u)!;
             const bmp = await createImageBitmap(blob);
             return { scheme: u.split(':')[0], type: blob.type, width: bmp.width, height: bmp.height };
           }),
