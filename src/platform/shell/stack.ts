@@ -155,15 +155,12 @@ function changed(kind: Parameters<StackListener>[0]): Promise<void> {
 
 async function doSwitchTab(path: string): Promise<void> {
   const before = topPage();
+  // the current page stays on screen while a new tab's code loads
+  const existing = state.alive.find((p) => p.route === path);
+  const tab = existing ?? (await create(path, {}));
   for (const p of [...state.stack].reverse()) if (!p.entry.tab) destroy(p);
-  let tab = state.alive.find((p) => p.route === path);
-  if (!tab) {
-    hide(before);
-    tab = await create(path, {});
-    state.alive = [...state.alive, tab];
-  } else if (before !== tab) {
-    hide(before);
-  }
+  if (before !== tab) hide(before);
+  if (!existing) state.alive = [...state.alive, tab];
   state.stack = [tab];
   show(tab);
   await changed('switchTab');

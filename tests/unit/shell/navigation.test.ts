@@ -182,6 +182,28 @@ describe('page stack', () => {
     expect(app!.find('.tv-tabbar__item[aria-selected="true"]').text()).toBe('我的');
   });
 
+  it.each([
+    ['navigate', () => navigateTo('../back-password/back-password')],
+    ['switch tab', () => switchTab('/pages/home/home')],
+    ['relaunch', () => reLaunch('/pages/account-login/account-login')],
+  ])('%s: the current page stays on screen while the next page’s code loads', async (_name, go) => {
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    setPageResolver(async (path) => {
+      await loaded;
+      return recordingPage(path);
+    });
+    const done = go();
+    await new Promise((r) => setTimeout(r, 10));
+    await nextTick();
+    expect(visible()).toEqual(['login']);
+    expect(log).toEqual([]);
+    release();
+    await done;
+    await nextTick();
+    expect(visible()).not.toEqual(['login']);
+  });
+
   it('rejects a page that is not in the table, and switch tab to a non-tab page', async () => {
     await expect(navigateTo('../nowhere/nowhere')).rejects.toThrow(/no page/);
     await expect(switchTab('/pages/feedback/feedback')).rejects.toThrow(/not a tab page/);
