@@ -64,7 +64,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   });
 
   // Trusted Types: only Vue's own policy may create HTML from strings
-  const csp = [...CSP_BASE, ...(settings.trustedTypes ? ["require-trusted-types-for 'script'", 'trusted-types vue'] : [])].join('; ');
+  const csp = [...CSP_BASE, ...(settings.trustedTypes ? ["require-trusted-types-for 'script'", 'trusted-types vue default'] : [])].join('; ');
   const tenants = [openTenant(settings, 'public'), openTenant(settings, 'private')];
   for (const t of tenants) {
     if (t.fresh) {

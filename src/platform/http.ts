@@ -1,6 +1,7 @@
 // The HTTP transport under the API client: form-encoded requests with custom headers, replies read
 // as text and parsed as JSON where asked, multipart upload of one local file, and a time-out for
 // each request. It uses `fetch`, so it runs in the browser and under Node alike.
+import { localFile } from './local-files';
 
 /** Time-out of every request and upload, in milliseconds. */
 export const DEFAULT_TIMEOUT = 60000;
@@ -139,6 +140,8 @@ function fileNameFor(type: string): string {
 
 /** Reads a local path into a Blob. */
 async function readLocalFile(filePath: string): Promise<Blob> {
+  const known = localFile(filePath);
+  if (known) return known;
   try {
     const res = await fetch(filePath);
     if (!res.ok) throw new Error(`status ${res.status}`);

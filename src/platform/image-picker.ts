@@ -2,20 +2,14 @@
 // [] when the user cancels. "compressed" pictures are downsized through a canvas to JPEG.
 // Called from a tap handler: the file dialog opens synchronously so the browser allows it.
 
-/** The picked pictures by their blob: address, so an upload can read one without fetching it
- * (a page policy with `connect-src 'self'` does not let fetch read blob: addresses). */
-const picked = new Map<string, Blob>();
+import { localFile, rememberLocalFile } from './local-files';
 
 /** The picture behind a path returned by `chooseImage`, or undefined for any other path. */
 export function pickedFile(path: string): Blob | undefined {
-  return picked.get(path);
+  return localFile(path);
 }
 
-function remember(blob: Blob): string {
-  const url = URL.createObjectURL(blob);
-  picked.set(url, blob);
-  return url;
-}
+const remember = rememberLocalFile;
 
 export interface ChooseImageOptions {
   count?: number;
