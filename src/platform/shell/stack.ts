@@ -88,7 +88,14 @@ function show(p: PageInstance): void {
 }
 
 function hide(p: PageInstance | undefined): void {
-  if (!p || !p.ready || !p.shown) return;
+  if (!p) return;
+  // A page's indicators end when it leaves the screen: its handlers end them with
+  // stopPullDownRefresh / hideNavigationBarLoading, which act on the page on screen, so a reply
+  // arriving after the user moved on would otherwise leave them running (and a running pull-down
+  // refuses every further pull).
+  p.refreshing = false;
+  p.navLoading = false;
+  if (!p.ready || !p.shown) return;
   p.shown = false;
   run(p.hooks.hide);
 }

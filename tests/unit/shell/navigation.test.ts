@@ -23,6 +23,7 @@ import {
   startPullDownRefresh,
   stopPullDownRefresh,
   setNavigationBarTitle,
+  setNavigationBarLoading,
 } from '@/platform/shell';
 import { resetStack, setPageResolver } from '@/platform/shell/stack';
 import { parseQuery, parseUrl, resolvePath } from '@/platform/shell/url';
@@ -236,6 +237,27 @@ describe('page events', () => {
     startPullDownRefresh();
     expect(log).toEqual(['home:pullDown']);
     expect(app!.find('.tv-page--top .van-pull-refresh').exists()).toBe(false);
+  });
+
+  it('a refresh whose reply arrives after the user moved on leaves no indicator running on its page', async () => {
+    setPageResolver(async (path) => eventPage(path));
+    const home = () => currentPages().find((p) => p.route === 'pages/home/home') ?? null;
+    // the home pattern: pull, show the bar spinner, end both when the reply is in
+    for (const away of [['tab', '/pages/rank/rank'], ['to', '../feedback/feedback']] as Op[]) {
+      await run([['tab', '/pages/home/home']]);
+      startPullDownRefresh();
+      setNavigationBarLoading(true);
+      await run([away]); // the user leaves before the reply
+      stopPullDownRefresh(); // the reply arrives: both calls act on the page now on screen
+      setNavigationBarLoading(false);
+      await run([away[0] === 'tab' ? ['tab', '/pages/home/home'] : ['back']]);
+      expect(home()).toMatchObject({ refreshing: false, navLoading: false });
+      expect(app!.find('.tv-page--top .tv-nav__spinner').exists()).toBe(false);
+      // and the page can be pulled again
+      startPullDownRefresh();
+      expect(home()!.refreshing).toBe(true);
+      stopPullDownRefresh();
+    }
   });
 
   it('scrolling reports every position and the end of the page once per arrival', async () => {
