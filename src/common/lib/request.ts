@@ -154,7 +154,7 @@ function settle(res: HttpResponse, toast: boolean | undefined, upload: boolean):
 /** The ordinary request that `post`, `get` and `del` call. */
 export async function request<T = any>(options: RequestOptions): Promise<T> {
   const url = currentBaseUrl() + options.url;
-  const header = options.header ?? { ...common.header };
+  let header = options.header ?? { ...common.header };
   const method = options.method ?? common.method;
   const dataType = options.dataType ?? common.dataType;
   const data: Record<string, unknown> = { ...(options.data ?? common.data) };
@@ -162,7 +162,13 @@ export async function request<T = any>(options: RequestOptions): Promise<T> {
   if (withToken) {
     await renewIfDue();
     const token = storedTokenText() || (typeof options.token === 'string' ? options.token : '');
-    if (token) data.token = token;
+    // A GET carries its fields in the address, and the token never goes into an address (where
+    // logs and history keep it): such a request sends it in the `token` header instead.
+    const inAddress = /^(GET|HEAD)$/i.test(method);
+    if (token && inAddress) {
+      delete data.token;
+      header = { ...header, token };
+    } else if (token) data.token = token;
   }
   let res: HttpResponse;
   try {

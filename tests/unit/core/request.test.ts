@@ -202,6 +202,13 @@ describe('replies and failures', () => {
     expect(rec.toasts.map((t) => t.title)).toEqual(['请求失败']);
   });
 
+  it('a token-bearing get keeps the token out of the address and sends it in the "token" header', async () => {
+    session();
+    await api.get('api/echo', { a: '1', token: 'caller' }, { token: 'old' });
+    const [r] = main.received;
+    expect([r.method, Object.fromEntries(r.form), r.headers.token]).toEqual(['GET', { a: '1' }, 'old']);
+  });
+
   it('get sends the fields in the query; del sends DELETE', async () => {
     await api.get('api/echo', { a: '1 2' });
     await api.del('api/echo', { b: 2 });
