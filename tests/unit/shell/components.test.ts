@@ -198,6 +198,25 @@ describe('paging list', () => {
     expect(ups).toEqual([1, 1]);
   });
 
+  it('a failed load is asked for again on retry: the first page as page 1, a later page as itself', async () => {
+    const ups: number[] = [];
+    let handle: PagingHandle | null = null;
+    const w = mount(pagingList, {
+      props: { down: { auto: false }, onInit: (h: PagingHandle) => (handle = h), onUp: (h: PagingHandle) => ups.push(h.num) },
+    });
+    const retry = async () => {
+      await nextTick();
+      await w.find('.tv-paging__retry').trigger('click');
+    };
+    handle!.endErr(); // page 1 failed
+    await retry();
+    handle!.endSuccess(10, true);
+    await w.find('.tv-paging').trigger('scroll'); // at the end (happy-dom has no layout): page 2
+    handle!.endErr();
+    await retry();
+    expect(ups).toEqual([1, 1, 2, 2]);
+  });
+
   it('an empty first page shows the empty picture and tip; the default set-up starts with a refresh', async () => {
     let handle: PagingHandle | null = null;
     const w = mount(pagingList, { props: { onDown: (h: PagingHandle) => (handle = h) } });
