@@ -43,9 +43,13 @@ async function openStudentFromList(page: Page, shotName?: string): Promise<strin
   const cards = top(page).locator('[data-test="student-card"]');
   await expect(cards.first()).toBeVisible();
 
-  await top(page).locator('[data-test="grade-filter"]').click();
   const rows = page.locator('.picker-row');
-  await expect(rows.first()).toBeVisible();
+  const openPicker = async (filter: string) => {
+    await top(page).locator(`[data-test="${filter}"]`).click();
+    await expect(rows.first()).toBeVisible();
+    await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  };
+  await openPicker('grade-filter');
   const gradeRow = (await rows.count()) > 1 ? rows.nth(1) : rows.first();
   const grade = (await gradeRow.locator('.picker-name').textContent())!.trim();
   const gradeList = page.waitForResponse((r) => r.url().endsWith('api/student/lists'));
@@ -53,8 +57,7 @@ async function openStudentFromList(page: Page, shotName?: string): Promise<strin
   await gradeList;
   await expect(top(page).locator('[data-test="grade-filter"]')).toHaveText(grade);
 
-  await top(page).locator('[data-test="class-filter"]').click();
-  await expect(rows.first()).toBeVisible();
+  await openPicker('class-filter');
   const cls = (await rows.first().locator('.picker-name').textContent())!.trim();
   if (shotName) await shot(page, `${shotName}-class-picker`);
   const classList = page.waitForResponse((r) => r.url().endsWith('api/student/lists') && (r.request().postData() ?? '').includes('class_id='));
