@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Start-up weight of the client: the gzip size of the JavaScript and CSS that the entry page loads
-// (scripts, module preloads and style sheets of dist/index.html, and every module those scripts
-// import statically). Run after `vite build`.
+// (scripts, module preloads and style sheets of dist/index.html, every module those scripts
+// import statically, and the entry page's own chunk with the files preloaded beside it, since
+// the shell opens that page at once). Run after `vite build`.
 //
-//   node bench/size.mjs [--dir dist] [--check] [--limit-kb 150]
+//   node bench/size.mjs [--dir dist] [--check] [--limit-kb 150] [--entry-page pages/login/login]
 //
 // With --check it exits 1 when the figure is above the limit, or when chart, scanner or
 // face-capture code is part of the start-up set instead of a lazily loaded chunk.
@@ -19,6 +20,7 @@ const opt = (name, fallback) => {
 const dir = path.resolve(opt('--dir', 'dist'));
 const limitKb = Number(opt('--limit-kb', '150'));
 const check = args.includes('--check');
+const entryPage = opt('--entry-page', 'pages/login/login');
 
 const indexFile = path.join(dir, 'index.html');
 if (!existsSync(indexFile)) {
@@ -48,11 +50,36 @@ const STATIC_IMPORT = /(?:^|[;}\s)])import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^
 
 const files = new Map(); // path -> gzip bytes
 const queue = roots.map((r) => local(r, indexFile)).filter(Boolean);
+
+// The entry page's loader in a start-up script, as Vite writes a lazy page of the page table:
+//   "../../pages/login/login.vue":()=>p(()=>import("./login-x.js"),__vite__mapDeps([3,4]))
+// with the preloaded files listed once in `__vite__mapDeps` (m.f=["assets/a.js", …]).
+const escaped = entryPage.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+const LOADER = new RegExp(`["'\`][^"'\`]*\\/${escaped}\\.vue["'\`]\\s*:\\s*\\(\\)\\s*=>\\s*[\\w$]+\\(\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`]([^"'\`]+)["'\`]\\s*\\)(?:\\s*,\\s*__vite__mapDeps\\(\\[([\\d,\\s]*)\\]\\))?`);
+const DEP_LIST = /\bm\.f\s*\|\|\s*\(\s*m\.f\s*=\s*\[([^\]]*)\]/;
+let entryFound = false;
+function addEntryPage(file) {
+  const text = readFileSync(file, 'utf8');
+  const m = LOADER.exec(text);
+  if (!m) return;
+  entryFound = true;
+  const chunk = local(m[1], file);
+  if (chunk) queue.push(chunk);
+  const list = DEP_LIST.exec(text)?.[1];
+  if (!m[2] || !list) return;
+  const deps = [...list.matchAll(/["'`]([^"'`]+)["'`]/g)].map((d) => d[1]);
+  for (const i of m[2].split(',').map(Number)) {
+    // the listed addresses are relative to the site root
+    if (deps[i]) queue.push(path.join(dir, deps[i].replace(/^\.?\//, '')));
+  }
+}
+
 while (queue.length) {
   const file = queue.shift();
   if (files.has(file) || !existsSync(file)) continue;
   const body = readFileSync(file);
   files.set(file, gzipSync(body, { level: 9 }).length);
+  if (file.endsWith('.js') && !entryFound) addEntryPage(file);
   if (file.endsWith('.js')) {
     for (const m of body.toString('utf8').matchAll(STATIC_IMPORT)) {
       const dep = local(m[1] ?? m[2], file);
@@ -80,6 +107,7 @@ const kb = (n) => (n / 1024).toFixed(1).padStart(7);
 for (const [file, n] of rows) console.log(`${kb(n)} KB  ${path.relative(dir, file)}`);
 const js = rows.filter(([f]) => f.endsWith('.js')).reduce((s, [, n]) => s + n, 0);
 console.log(`start-up (gzip): ${(total / 1024).toFixed(1)} KB — JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${((total - js) / 1024).toFixed(1)} KB, ${rows.length} files; limit ${limitKb} KB`);
+if (!entryFound) console.log(`note: no loader of ${entryPage} found; its chunk is not counted`);
 for (const e of eager) console.log(`not lazy: ${e}`);
 
 if (check && (total > limitKb * 1024 || eager.length)) {

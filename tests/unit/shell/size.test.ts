@@ -53,6 +53,30 @@ describe('bench/size', () => {
     expect(total).toBeLessThan(20);
   });
 
+  it('adds the entry page’s chunk and the files preloaded with it, not other pages', () => {
+    const noise = (n: number) => randomBytes(n).toString('base64');
+    const loader =
+      'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/home.js","assets/panel.js","assets/login.css"])))=>i.map(i=>d[i]);' +
+      'const files={"../../pages/home/home.vue":()=>p(()=>import(`./home.js`),__vite__mapDeps([0])),' +
+      '"../../pages/login/login.vue":()=>p(()=>import(`./login.js`),__vite__mapDeps([1,2]))};';
+    const dir = build({
+      'index.html': page,
+      'assets/index.js': loader,
+      'assets/vendor.js': '',
+      'assets/index.css': '',
+      'assets/login.js': `import"./login-dep.js";${noise(3000)}`,
+      'assets/login-dep.js': noise(3000),
+      'assets/panel.js': noise(3000),
+      'assets/login.css': noise(3000),
+      'assets/home.js': noise(300000),
+    });
+    const { code, out } = size(dir, '--check');
+    expect(code).toBe(0);
+    for (const f of ['login.js', 'login-dep.js', 'panel.js', 'login.css']) expect(out).toContain(`assets/${f}`);
+    expect(out).not.toContain('home.js');
+    expect(out).not.toContain('note: no loader');
+  });
+
   it.each([
     ['above the limit', randomBytes(160 * 1024).toString('base64'), /above 150 KB/],
     ['chart code at start-up', 'class P{static id="doughnut"}', /not lazy: chart code in assets\/vendor\.js/],
