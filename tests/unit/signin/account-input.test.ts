@@ -95,6 +95,31 @@ describe('account input: verification code against the reference server', () => 
     expect(control(w).text()).toBe('获取验证码');
   });
 
+  it('a transport failure shows only the client toast, raises no error and leaves the control usable', async () => {
+    useServer('http://127.0.0.1:9/'); // nobody listens there
+    const errors: unknown[] = [];
+    const w = mount(accountInput, {
+      props: { isGetCode: true, codeType: 'resetPwd' },
+      global: { config: { errorHandler: (e) => void errors.push(e) } },
+    });
+    await w.find('[data-row="account"] input').setValue('13800000001');
+    await control(w).trigger('click');
+    await until(() => toasts.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(toasts).toHaveLength(1); // the API client's own toast
+    expect(toasts[0]).not.toBe('验证码发送成功');
+    expect(errors).toEqual([]);
+    expect(control(w).text()).toBe('获取验证码');
+    expect(control(w).classes('disabled')).toBe(false);
+
+    // the server is back: the next tap sends the code
+    useServer(server.base);
+    await control(w).trigger('click');
+    await until(() => toasts.length > 1);
+    expect(toasts[1]).toBe('验证码发送成功');
+    w.unmount();
+  });
+
   it("shows the server's msg for a refused request and stays tappable", async () => {
     const w = await typed('13900000000');
     await control(w).trigger('click');
@@ -132,6 +157,44 @@ describe('account input: verification code against the reference server', () => 
     expect(control(w).classes('disabled')).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(control(w).text()).toBe('重新获取');
+    w.unmount();
+  });
+});
+
+describe('account input: a second tap before the first tick', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends a second request; its refusal is shown and the running countdown goes on', async () => {
+    useServer(server.base);
+    const toasts = recordToasts();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = mount(accountInput, { props: { isGetCode: true, codeType: 'resetPwd' } });
+    const control = () => w.find('[data-test="code-control"]');
+    await w.find('[data-row="account"] input').setValue('13800000002');
+    await control().trigger('click');
+    await until(() => toasts.length === 1);
+    await w.vm.$nextTick();
+    expect(control().text()).toBe('正在发送');
+
+    await control().trigger('click');
+    await until(() => toasts.length === 2);
+    expect(toasts[0]).toBe('验证码发送成功');
+    expect(toasts[1]).toMatch(/频繁/); // the server's own limit on repeated codes
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(control().text()).toBe('60s');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(control().text()).toBe('1s');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(control().text()).toBe('重新获取');
     w.unmount();
   });
 });
