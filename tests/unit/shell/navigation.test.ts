@@ -280,6 +280,15 @@ describe('page events', () => {
     ]);
   });
 
+  it('a tab page’s body ends above the whole tab bar, its safe-area padding included', async () => {
+    await run([['tab', '/pages/home/home']]);
+    const bar = app!.find('.tv-tabbar');
+    const body = app!.find('.tv-page--top .tv-page__body').element as HTMLElement;
+    expect(bar.attributes('style')).toContain(`height: ${TAB_BAR.height}px`);
+    // the bar adds env(safe-area-inset-bottom) below its height (content-box); the body must too
+    expect(body.style.paddingBottom.replace(/\s+/g, '')).toBe(`calc(${TAB_BAR.height}px+env(safe-area-inset-bottom,0px))`);
+  });
+
   it('a page may set its own title', async () => {
     setPageResolver(async () =>
       defineComponent({
