@@ -12,6 +12,8 @@ export default mergeConfig(
       testTimeout: 20000,
       hookTimeout: 60000,
       pool: 'forks',
+      // Vant's per-component style imports are plain CSS: let Vite handle them as it does in the app.
+      server: { deps: { inline: [/vant/] } },
     },
   }),
 );
