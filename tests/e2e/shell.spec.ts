@@ -112,6 +112,44 @@ test('a pull-down on a page with the flag runs its refresh and ends when the pag
   await expect(top(page).locator('.van-pull-refresh__head')).toHaveText('', { timeout: 15_000 });
 });
 
+test('a pull-down whose reply comes after a tab switch leaves no spinner behind on its page', async ({ page }) => {
+  await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  await openApp(page);
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+  // hold the profile reply so that the user leaves before it arrives
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let replied = false;
+  await page.route('**/api/user/profile', async (route) => {
+    await held;
+    await route.continue();
+    replied = true;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  const pull = async () => {
+    await touch('touchStart', 300);
+    for (let y = 310; y <= 560; y += 25) await touch('touchMove', y);
+    await touch('touchEnd', 560);
+  };
+  const head = () => page.locator('.tv-page[data-page="pages/home/home"] .van-pull-refresh__head');
+  await pull();
+  await expect(head()).toContainText('加载中 ...');
+  await page.locator('.tv-tabbar').getByRole('tab', { name: '排行榜' }).tap();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/rank/rank');
+  release();
+  await expect.poll(() => replied).toBe(true);
+  await page.locator('.tv-tabbar').getByRole('tab', { name: '首页' }).tap();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+  await expect(head()).toHaveText('');
+  await expect(top(page).locator('.tv-nav__spinner')).toHaveCount(0);
+  // and home can be pulled again
+  await pull();
+  await expect(head()).toContainText('加载中 ...');
+  await expect(head()).toHaveText('', { timeout: 15_000 });
+});
+
 test('a reload starts again at the entry page, which routes on what is stored', async ({ page }) => {
   await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
   const before = page.url();
