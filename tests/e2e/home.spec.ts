@@ -112,6 +112,29 @@ test('strip of common-use categories and the ways into an evaluation', async ({ 
   expect(new URL(page.url()).hash).toBe('#/pages/class/class?type=0');
 });
 
+test('the page dots of the strip stand out from the page: the one in view in blue, the others grey', async ({ page }) => {
+  await openHome(page, DEMO.teacher);
+  const dots = top(page).locator('.cate-list .van-swipe__indicator');
+  expect(await dots.count()).toBeGreaterThan(1); // the demo teacher has more than one row
+  // each dot's colour as drawn over the white page (background blended by its opacity), and its
+  // contrast ratio against that page
+  const drawn = await dots.evaluateAll((els) =>
+    els.map((el) => {
+      const cs = getComputedStyle(el);
+      const [r, g, b, a = 1] = (cs.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      const alpha = a * Number(cs.opacity);
+      const lum = [r, g, b]
+        .map((c) => (c * alpha + 255 * (1 - alpha)) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      const l = 0.2126 * lum[0] + 0.7152 * lum[1] + 0.0722 * lum[2];
+      return { active: el.classList.contains('van-swipe__indicator--active'), contrast: 1.05 / (l + 0.05) };
+    }),
+  );
+  expect(drawn.filter((d) => d.active)).toHaveLength(1);
+  for (const d of drawn) expect(d.contrast, JSON.stringify(d)).toBeGreaterThanOrEqual(2);
+  await top(page).locator('.cate-list').screenshot({ path: `${SHOTS}/home-strip-dots.png` });
+});
+
 test('a user without common-use categories sees the heading and "设置" but no strip', async ({ page }) => {
   await openHome(page, DEMO.staff);
   const home = top(page);
