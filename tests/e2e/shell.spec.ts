@@ -376,3 +376,56 @@ test.describe('picture services in Chromium', () => {
     await expect(cancelled).resolves.toBeNull();
   });
 });
+
+// Shared components inside the real shell, with the modules served by Vite's dev server.
+test.describe('shared components in the shell', () => {
+  let server: ViteDevServer;
+  let origin = '';
+  test.beforeAll(async () => {
+    server = await createServer({ configFile: path.resolve('vite.config.ts'), logLevel: 'error', server: { port: 0, strictPort: false, host: '127.0.0.1' } });
+    await server.listen();
+    const addr = server.httpServer?.address();
+    origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+
+  test('the record menu on a tab page opens above the tab bar: every entry can be tapped', async ({ page }) => {
+    await page.goto(origin);
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
+    for (const tab of [true, false]) {
+      await page.evaluate(async (onTab) => {
+        const shell = (await import(String('/src/platform/shell/index.ts'))) as typeof import('../../src/platform/shell');
+        await shell.reLaunch(onTab ? '/pages/my/my' : '/pages/feedback/feedback');
+        const { createApp, h } = (await import(String('/node_modules/.vite/deps/vue.js'))) as typeof import('vue');
+        const menu = (await import(String('/src/components/drop-down.vue'))).default;
+        const host = document.createElement('div');
+        document.querySelector('.tv-page--top .tv-page__body')!.appendChild(host);
+        const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+        createApp({
+          render: () =>
+            h(menu, { item: { id: 7 }, index: 2, onItemClickAdd: () => seen.push('itemClickAdd') }, () => h('button', { id: 'menu-trigger' }, '菜单')),
+        }).mount(host);
+      }, tab);
+      await page.locator('#menu-trigger').tap();
+      const entries = page.locator('.tv-dropdown__entry');
+      await expect(entries).toHaveText(['查看佐证', '删除点评', '修改佐证']);
+      // each entry is the topmost thing at its own centre
+      for (const i of [0, 1, 2]) {
+        const box = (await entries.nth(i).boundingBox())!;
+        const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent?.trim(), [box.x + box.width / 2, box.y + box.height / 2]);
+        expect(hit).toBe(['查看佐证', '删除点评', '修改佐证'][i]);
+      }
+      if (tab) {
+        const bar = (await page.locator('.tv-tabbar').boundingBox())!;
+        const last = (await entries.nth(2).boundingBox())!;
+        expect(last.y + last.height).toBeLessThanOrEqual(bar.y + 1.5); // at most under the bar's hairline top border
+        await shot(page, 'shell-11-record-menu-on-tab');
+      }
+      await entries.nth(2).tap();
+      await expect(entries).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['itemClickAdd']);
+    }
+  });
+});
