@@ -1,6 +1,6 @@
 // The paged list shared by the list screens: `page` is the next page to request, `loadingType`
 // the footer state (0 more can be loaded, 1 loading, 2 nothing more). A success reply with fewer
-// rows than `listRows` ends paging; a full page moves `page` on. The store action behind `fetch`
+// rows than `listRows` ends paging; a full page p makes p + 1 the next page. The store action behind `fetch`
 // applies the page (page 1 replaces, later pages append); this only keeps the paging state.
 import { computed, ref, type Ref } from 'vue';
 import { isSuccess } from '@/store/api';
@@ -83,7 +83,9 @@ export function usePagedList(options: PagedListOptions): PagedList {
     if (count < listRows) {
       loadingType.value = 2;
     } else {
-      page.value += 1;
+      // the page after the one answered: replies to overlapping reloads (a search on every
+      // keystroke) each set page 2 rather than counting past the pages actually held
+      page.value = p + 1;
       loadingType.value = 0;
     }
     return env;

@@ -7,7 +7,7 @@ import { scanCode } from '@/platform/scanner';
 import { startPullDownRefresh, topPage } from '@/platform/shell';
 import { encodeQrTargetPayload } from '@/common/lib/qr-payload';
 import StudentList from '@/pages/student/student.vue';
-import { answers, flush, installTransport, ok, openPage, refused, requestsTo, resetSession, route, toasts, type Sent } from './harness';
+import { answers, deferred, flush, installTransport, ok, openPage, refused, requestsTo, resetSession, route, toasts, type Sent } from './harness';
 
 vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
 vi.mock('@/platform/scanner', () => ({ scanCode: vi.fn() }));
@@ -88,6 +88,25 @@ describe('student list paging', () => {
     await wrapper.find('input').setValue('张三');
     await flush();
     expect(requestsTo(LIST).slice(-2).map((s) => [s.form.page, s.form.keywords])).toEqual([[1, '张'], [1, '张三']]);
+  });
+
+  it('full first pages of quick keystrokes answered together still make page 2 the next one', async () => {
+    await open();
+    const held: Array<ReturnType<typeof deferred>> = [];
+    answers.set(LIST, (s: Sent) => {
+      const d = deferred();
+      held.push(d);
+      return d.promise.then(() => ok({ data: students(Number(s.form.page), 30) }));
+    });
+    await wrapper.find('input').setValue('张');
+    await wrapper.find('input').setValue('张三');
+    await flush();
+    expect(held).toHaveLength(2);
+    for (const d of held) d.resolve(undefined);
+    await flush();
+    expect(footer()).toBe('上拉显示更多');
+    await reachBottom();
+    expect(lastList()).toMatchObject({ page: 2, keywords: '张三' });
   });
 
   it('an empty list shows "暂无数据"; a failed grade tree leaves "年级" and "班级"', async () => {
