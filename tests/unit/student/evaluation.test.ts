@@ -4,6 +4,8 @@ import type { VueWrapper } from '@vue/test-utils';
 import config from '@/config';
 import { store } from '@/store';
 import { chooseImage } from '@/platform/image-picker';
+import { navigateBack } from '@/platform/shell';
+import { setUi } from '@/platform/ui';
 import StudentReview from '@/pages/student-review/student-review.vue';
 import StudentScanReview from '@/pages/student-scan-review/student-scan-review.vue';
 import {
@@ -20,6 +22,7 @@ const ADD = 'api/student/addBehaviorRecord';
 const UPLOAD = 'api/common/upload';
 const REVIEW = 'pages/student-review/student-review';
 const SCAN = 'pages/student-scan-review/student-scan-review';
+const LIST_PAGE = 'pages/student/student';
 const pages = { [REVIEW]: StudentReview, [SCAN]: StudentScanReview };
 
 const item = (id: number, name: string, type: 1 | 2, score = 2) => ({ id, name, type, score, image_url: `uploads/b${id}.png` });
@@ -394,5 +397,48 @@ describe('the screen', () => {
     await flush();
     expect(requestsTo('api/student/profile').map((s) => s.form.id)).toEqual([12]);
     expect(route()).toBe('pages/student-detail/student-detail');
+  });
+});
+
+describe('leaving the screen while an evaluation is under way', () => {
+  // the screen is opened from the student list, as a user reaches it
+  const openFromList = async () => {
+    wrapper = await openPage(pages, `/${REVIEW}?type=0`, [`/${LIST_PAGE}`]);
+  };
+
+  it('a success that arrives after the user left is told and counted, but goes back no further', async () => {
+    const held = deferred();
+    answers.set(ADD, () => held.promise);
+    await openFromList();
+    await tapItem('上课说话');
+    await later(2000);
+    expect(requestsTo(ADD)).toHaveLength(1);
+    await navigateBack();
+    await flush();
+    expect(route()).toBe(LIST_PAGE);
+    held.resolve(ok(null));
+    await flush();
+    expect(toasts).toContain('发布成功');
+    expect(store.getters.studentProfileInfo.negative_score).toBe(2);
+    expect(route()).toBe(LIST_PAGE);
+  });
+
+  it('a confirmation answered after the page has gone opens nothing and sends nothing', async () => {
+    await openFromList();
+    await tapItem('上课说话');
+    await later(500);
+    await wrapper.find('[data-test="award-close"]').trigger('click');
+    await later(1000);
+    // the next tap's dialog is still up when the first timer submits and the page goes back
+    const answer = deferred<{ confirm: boolean; cancel: boolean }>();
+    setUi({ showModal: () => answer.promise });
+    await tapItem('作业没有按时...');
+    await later(500);
+    expect(requestsTo(ADD).map((s) => s.form.behavior_id)).toEqual([101]);
+    expect(route()).toBe(LIST_PAGE);
+    answer.resolve({ confirm: true, cancel: false });
+    await later(3000);
+    expect(requestsTo(ADD)).toHaveLength(1);
+    expect(route()).toBe(LIST_PAGE);
   });
 });

@@ -82,13 +82,17 @@ const Host = defineComponent({
 
 const Blank = defineComponent({ render: () => h('div', { class: 'blank-page' }) });
 
-/** Opens `url` on top of a blank home page; the other pages resolve to `pages` or a blank page. */
-export async function openPage(pages: Record<string, Component>, url: string) {
+/**
+ * Opens `url` on top of a blank home page (and of the blank pages `via`, in order); the other pages
+ * resolve to `pages` or a blank page.
+ */
+export async function openPage(pages: Record<string, Component>, url: string, via: string[] = []) {
   resetStack();
   setPageResolver(async (p) => pages[p] ?? Blank);
   document.body.innerHTML = '';
   const wrapper = mount(Host, { attachTo: document.body });
   await reLaunch('/pages/home/home');
+  for (const v of via) await navigateTo(v);
   await navigateTo(url);
   await flush();
   return wrapper;
