@@ -41,3 +41,14 @@ describe('QR target payload', () => {
     }
   });
 });
+
+describe('the codes the reference server prints', () => {
+  it('are read back by the decoder and written alike by the encoder', async () => {
+    const { qrPayload } = await import('../../../server/src/qr');
+    for (const [type, id] of [['student', 12], ['classes', '初一-3'], ['dorm', 7]] as const) {
+      const printed = qrPayload(type, id);
+      expect(decodeQrTargetPayload(printed)).toEqual({ type, id });
+      expect(encodeQrTargetPayload({ type, id })).toBe(printed);
+    }
+  });
+});
