@@ -95,35 +95,35 @@ interface SchoolSpec {
   headmasters: number[]; avatars: boolean; seed: number; picturePrefix: string;
 }
 
-function buildSchool(t: Tenant, spec: SchoolSpec): Built {
+function buildSchool(t: Tenant, school: SchoolSpec): Built {
   const db = t.db;
-  const rnd = mulberry32(spec.seed);
-  const logo = writePicture(t, `seed/${spec.picturePrefix}-logo.png`, drawLogo(spec.logoColor));
-  const schoolId = Number(db.prepare('INSERT INTO schools (name, logo) VALUES (?, ?)').run(spec.name, logo).lastInsertRowid);
-  const newName = nameMaker(spec.seed + 1);
+  const rnd = mulberry32(school.seed);
+  const logo = writePicture(t, `seed/${school.picturePrefix}-logo.png`, drawLogo(school.logoColor));
+  const schoolId = Number(db.prepare('INSERT INTO schools (name, logo) VALUES (?, ?)').run(school.name, logo).lastInsertRowid);
+  const newName = nameMaker(school.seed + 1);
   const insGrade = db.prepare('INSERT INTO grades (school_id, name, sort) VALUES (?, ?, ?)');
   const insClass = db.prepare('INSERT INTO classes (school_id, grade_id, name, logo, headmaster_id, sort) VALUES (?, ?, ?, ?, ?, ?)');
   const insStudent = db.prepare('INSERT INTO students (school_id, class_id, name, avatar, face_feature) VALUES (?, ?, ?, ?, ?)');
   const built: Built = { schoolId, classes: [], students: [], dorms: [], behaviors: {} };
-  const classLogo = writePicture(t, `seed/${spec.picturePrefix}-class.png`, drawIcon('flag', BLUE));
+  const classLogo = writePicture(t, `seed/${school.picturePrefix}-class.png`, drawIcon('flag', BLUE));
   let h = 0;
-  spec.grades.forEach((g, gi) => {
+  school.grades.forEach((g, gi) => {
     const gradeId = Number(insGrade.run(schoolId, g, gi).lastInsertRowid);
-    for (let ci = 0; ci < spec.classesPerGrade; ci++) {
-      const head = spec.headmasters[h++ % spec.headmasters.length];
+    for (let ci = 0; ci < school.classesPerGrade; ci++) {
+      const head = school.headmasters[h++ % school.headmasters.length];
       const name = `${ci + 1}班`;
       const id = Number(insClass.run(schoolId, gradeId, name, classLogo, head, ci).lastInsertRowid);
       built.classes.push({ id, name, grade: g, headmaster: head });
     }
   });
   built.classes.forEach((c, classIdx) => {
-    for (let i = 0; i < spec.studentsPerClass; i++) {
+    for (let i = 0; i < school.studentsPerClass; i++) {
       const name = newName();
       let avatar = '';
       let feature: Buffer | null = null;
-      if (spec.avatars) {
-        const png = drawFace(spec.seed * 100000 + built.students.length);
-        avatar = writePicture(t, `seed/avatars/${spec.picturePrefix}-${built.students.length + 1}.png`, png);
+      if (school.avatars) {
+        const png = drawFace(school.seed * 100000 + built.students.length);
+        avatar = writePicture(t, `seed/avatars/${school.picturePrefix}-${built.students.length + 1}.png`, png);
         const f = faceFeature(png);
         feature = f ? featureToBlob(f) : null;
       }
@@ -140,14 +140,14 @@ function buildSchool(t: Tenant, spec: SchoolSpec): Built {
   const order = built.students.map((s) => s.id);
   let next = 0;
   let buildingNo = 1;
-  for (const gname of spec.gardens) {
+  for (const gname of school.gardens) {
     const gardenId = Number(insGarden.run(schoolId, gname).lastInsertRowid);
-    for (let b = 0; b < spec.buildingsPerGarden; b++) {
+    for (let b = 0; b < school.buildingsPerGarden; b++) {
       const bname = `${buildingNo++}号楼`;
       const buildingId = Number(insBuilding.run(gardenId, bname).lastInsertRowid);
-      for (let f = 1; f <= spec.floorsPerBuilding; f++) {
+      for (let f = 1; f <= school.floorsPerBuilding; f++) {
         const floorId = Number(insFloor.run(buildingId, `${f}层`, f).lastInsertRowid);
-        for (let d = 1; d <= spec.dormsPerFloor; d++) {
+        for (let d = 1; d <= school.dormsPerFloor; d++) {
           const dname = `${f}${String(d).padStart(2, '0')}`;
           const dormId = Number(insDorm.run(schoolId, floorId, dname).lastInsertRowid);
           const bedCount = 4 + Math.floor(rnd() * 3);
@@ -166,7 +166,7 @@ function buildSchool(t: Tenant, spec: SchoolSpec): Built {
   const insBeh = db.prepare('INSERT INTO behaviors (category_id, name, image, score, type, sort) VALUES (?, ?, ?, ?, ?, ?)');
   const icons = new Map<string, string>();
   const icon = (glyph: Glyph, color: number[], key: string) => {
-    if (!icons.has(key)) icons.set(key, writePicture(t, `seed/icons/${spec.picturePrefix}-${key}.png`, drawIcon(glyph, color)));
+    if (!icons.has(key)) icons.set(key, writePicture(t, `seed/icons/${school.picturePrefix}-${key}.png`, drawIcon(glyph, color)));
     return icons.get(key)!;
   };
   for (const kind of ['student', 'classes', 'dorm', 'bed'] as const) {
