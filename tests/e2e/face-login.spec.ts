@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { e2eEnv, serverLog } from './support/env';
-import { chromiumPath } from './support/chromium';
+import { fakeCameraUse, topPage, toast } from './support/app';
 import { writeY4m, launchWithFakeCamera } from './support/fake-camera';
 
 const SHOTS = 'test-results/shots';
@@ -48,20 +48,7 @@ const y4m = path.resolve('test-results/face-login/face.y4m');
 mkdirSync(path.dirname(y4m), { recursive: true });
 writeY4m(y4m, { width: W, height: H, rgba, frames: 10 });
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4m}`,
-    ],
-  },
-});
+test.use(fakeCameraUse(y4m));
 
 async function post(p: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: any }> {
   const res = await fetch(new URL(p, e2eEnv().baseURL), {
@@ -89,8 +76,7 @@ async function registerFace(): Promise<void> {
   expect(added.code).toBe(1);
 }
 
-const top = (page: Page) => page.locator('section.tv-page--top');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const top = topPage;
 
 test('face sign-in with the registered face opens the home tab of that user', async ({ page }) => {
   await registerFace();

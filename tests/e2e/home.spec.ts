@@ -2,20 +2,13 @@
 // into an evaluation, the search bar and the quick-evaluation button.
 import { test, expect, type Page } from '@playwright/test';
 import { DEMO } from './support/env';
-import { chromiumPath } from './support/chromium';
-import { apiLogin, openApp, storeSession } from './support/app';
+import { apiLogin, openApp, storeSession, fakeCameraUse, topPage } from './support/app';
 
 const SHOTS = 'test-results/shots';
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraUse());
 
-const top = (page: Page) => page.locator('section.tv-page--top');
+const top = topPage;
 const route = (page: Page) => top(page).getAttribute('data-page');
 
 /** Opens the app with a stored session; resolves with the headlines reply the home screen got. */

@@ -2,20 +2,13 @@
 // screen shows its logo; the link back to the public server forgets everything.
 import { test, expect, type Page, type Request } from '@playwright/test';
 import { e2eEnv, DEMO } from './support/env';
-import { chromiumPath } from './support/chromium';
+import { fakeCameraUse, topPage, toast } from './support/app';
 
 const SHOTS = 'test-results/shots';
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraUse());
 
-const top = (page: Page) => page.locator('section.tv-page--top');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const top = topPage;
 const storedKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).sort());
 
 async function toPrivateSignIn(page: Page): Promise<{ url: string; logo: string }> {

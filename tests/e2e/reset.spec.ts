@@ -3,22 +3,15 @@
 // accounts keep their password for the other journeys.
 import { test, expect, type Page } from '@playwright/test';
 import { e2eEnv, serverLog } from './support/env';
-import { chromiumPath } from './support/chromium';
+import { fakeCameraUse, topPage, toast } from './support/app';
 
 const SHOTS = 'test-results/shots';
 const ACCOUNT = '13900000009';
 const NEW_PASSWORD = 'fresh-pass-2026';
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraUse());
 
-const top = (page: Page) => page.locator('section.tv-page--top');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const top = topPage;
 const row = (page: Page, name: string) => top(page).locator(`[data-row="${name}"] input`);
 
 function smsCode(account: string): string | null {

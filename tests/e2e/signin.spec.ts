@@ -1,21 +1,14 @@
 // First start to a complete home screen against the freshly seeded reference server.
 import { test, expect, type Page } from '@playwright/test';
 import { e2eEnv, DEMO } from './support/env';
-import { chromiumPath } from './support/chromium';
+import { fakeCameraUse, topPage, toast } from './support/app';
 
 const SHOTS = 'test-results/shots';
 
 // The sign-in screens ask for the camera on Android phones: a fake device with the permission granted.
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(fakeCameraUse());
 
-const top = (page: Page) => page.locator('section.tv-page--top');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const top = topPage;
 
 async function type(page: Page, row: 'account' | 'password', text: string) {
   await top(page).locator(`[data-row="${row}"] input`).fill(text);

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage, toast } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -14,8 +14,7 @@ import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 const TMP = path.resolve('test-results/student-e2e');
 mkdirSync(TMP, { recursive: true });
 
-const top = (page: Page) => page.locator('section.tv-page--top');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+const top = topPage;
 
 /** POST with the token as a form field, as the client sends it. */
 async function api(token: string, p: string, fields: Record<string, string | number> = {}) {

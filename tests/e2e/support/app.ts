@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { e2eEnv } from './env';
+import { chromiumPath } from './chromium';
 
 export interface SignInData {
   userinfo: Record<string, unknown> & { token: string };
@@ -50,4 +51,31 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** The page on top of the stack (the one on screen). */
+export const topPage = (page: Page) => page.locator('section.tv-page--top');
+
+/** A toast with the given text. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+
+/**
+ * `test.use` options for journeys whose screens ask for the camera at load (the sign-in screens):
+ * Chromium's fake camera, granted without a prompt; `videoFile` makes the camera show that Y4M.
+ */
+export function fakeCameraUse(videoFile?: string) {
+  return {
+    permissions: ['camera'],
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        ...(videoFile ? [`--use-file-for-fake-video-capture=${videoFile}`] : []),
+      ],
+    },
+  };
 }
