@@ -7,10 +7,6 @@ import homeHead from '@/components/home/home-head.vue';
 import actionButton from '@/components/home/action-button.vue';
 import { createAppStore } from '@/store';
 
-// Vant's per-component stylesheets are plain CSS files that Node cannot import; styles play no part here.
-vi.mock('vant/es/icon/style', () => ({}));
-vi.mock('vant/es/swipe/style', () => ({}));
-vi.mock('vant/es/swipe-item/style', () => ({}));
 
 const KINDS = ['student', 'classes', 'dorm'] as const;
 function categories(n: number) {

@@ -8,12 +8,6 @@ import { setStorageSync } from '@/platform/storage';
 import { useStore } from '@/store';
 import home from '@/pages/home/home.vue';
 
-// Vant's per-component stylesheets are plain CSS files that Node cannot import; styles play no part here.
-vi.mock('vant/es/icon/style', () => ({}));
-vi.mock('vant/es/swipe/style', () => ({}));
-vi.mock('vant/es/swipe-item/style', () => ({}));
-vi.mock('vant/es/pull-refresh/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 // The shared components' contracts: events, payloads and timings.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-vi.mock('vant/es/pull-refresh/style', () => ({}));
-vi.mock('vant/es/popup/style', () => ({}));
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import customNav from '@/components/custom-nav.vue';

@@ -2,8 +2,6 @@
 // The page stack as a user meets it: the real shell (App.vue with its page hosts) mounted with
 // recording pages, driven through the navigation operations.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// Vant's style sheets are for the browser build only
-vi.mock('vant/es/pull-refresh/style', () => ({}));
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';

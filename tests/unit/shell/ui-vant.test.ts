@@ -1,10 +1,6 @@
 // @vitest-environment happy-dom
 // The Vant implementation of toasts, dialogs, loading and the list picker, as the user sees them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-vi.mock('vant/es/action-sheet/style', () => ({}));
-vi.mock('vant/es/image-preview/style', () => ({}));
 import { nextTick } from 'vue';
 import { vantUi } from '@/platform/ui-vant';
 import { previewImage } from '@/platform/preview';

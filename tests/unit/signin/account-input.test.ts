@@ -2,8 +2,6 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import accountInput from '@/components/login/account-input.vue';
-// Vant's per-component stylesheets are plain CSS files that Node cannot import; styles play no part here.
-vi.mock('vant/es/icon/style', () => ({}));
 
 import { startServer, useServer, recordToasts, until, type TestServer } from './support';
 

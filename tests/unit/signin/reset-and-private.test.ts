@@ -11,11 +11,6 @@ import accountLogin from '@/pages/account-login/account-login.vue';
 import backPassword from '@/pages/back-password/back-password.vue';
 import privateServe from '@/pages/private-serve/private-serve.vue';
 
-// Vant's per-component stylesheets are plain CSS files that Node cannot import; styles play no part here.
-vi.mock('vant/es/icon/style', () => ({}));
-vi.mock('vant/es/popup/style', () => ({}));
-vi.mock('vant/es/pull-refresh/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
 
 const PAGES = {
   'pages/login/login': login,

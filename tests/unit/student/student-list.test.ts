@@ -11,8 +11,6 @@ import { answers, deferred, flush, installTransport, ok, openPage, refused, requ
 
 vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
 vi.mock('@/platform/scanner', () => ({ scanCode: vi.fn() }));
-vi.mock('vant/es/popup/style', () => ({}));
-vi.mock('vant/es/pull-refresh/style', () => ({}));
 
 const LIST = 'api/student/lists';
 const PAGE = 'pages/student/student';
