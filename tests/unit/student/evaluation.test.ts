@@ -14,7 +14,6 @@ import {
 
 vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
 vi.mock('@/platform/image-picker', () => ({ chooseImage: vi.fn() }));
-// Vant's per-component stylesheets are CSS files that Node cannot import; styles play no part here.
 
 const ADD = 'api/student/addBehaviorRecord';
 const UPLOAD = 'api/common/upload';
