@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import type { DB } from './db.js';
 import { Fail, type Ctx, type Form } from './http.js';
 import { periodRange, type Range } from './periods.js';
@@ -217,10 +219,21 @@ export function editableRecord(ctx: Ctx, schoolId: number, recordId: number, kin
   return r;
 }
 
+function isUploadedFile(root: string, url: string): boolean {
+  try {
+    return statSync(path.join(root, url.slice('/uploads/'.length))).isFile();
+  } catch {
+    return false;
+  }
+}
+
 const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(jpg|png|gif|webp)$/;
 
-/** Photo paths of a request: each cut to begin at "/uploads", checked to name a server-made file. */
-export function photoPaths(input: unknown, label = '图片'): string[] {
+/**
+ * Photo paths of a request: each cut to begin at "/uploads", checked to have the shape of a name the
+ * server makes and to name a file that is there in this tenant's upload folder (`root`).
+ */
+export function photoPaths(root: string, input: unknown, label = '图片'): string[] {
   let list: unknown[];
   if (Array.isArray(input)) list = input;
   else if (typeof input === 'string') list = input.split(',').map((s) => s.trim()).filter(Boolean);
@@ -232,6 +245,7 @@ export function photoPaths(input: unknown, label = '图片'): string[] {
     const at = p.indexOf('/uploads/');
     const cut = at >= 0 ? p.slice(at) : p.startsWith('uploads/') ? '/' + p : p;
     if (!UPLOAD_PATH.test(cut) || cut.includes('..')) throw new Fail(`${label}地址无效`);
+    if (!isUploadedFile(root, cut)) throw new Fail(`${label}不存在，请重新上传`);
     return cut;
   });
 }

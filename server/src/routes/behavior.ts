@@ -94,7 +94,7 @@ function addEvidence(ctx: Ctx) {
   const r = recordOf(ctx);
   if (r.user_id !== ctx.user.id && !ctx.user.rules.has(RULES.managerEvidence)) throw new Fail('您没有修改佐证的权限');
   const comment = commentText(ctx.form.str('comment', { max: 500, label: '说明' }));
-  const images = photoPaths(ctx.form.str('images', { max: 4000, label: '图片' }));
+  const images = photoPaths(ctx.tenant.uploadsDir, ctx.form.str('images', { max: 4000, label: '图片' }));
   const db = ctx.tenant.db;
   db.transaction(() => {
     db.prepare('UPDATE records SET comment = ?, images = ? WHERE id = ?').run(comment, JSON.stringify(images), r.id);

@@ -68,7 +68,7 @@ function parseEntries(ctx: Ctx, school: number): NewDetail[] {
     if (typeof images === 'string' && images.trim().startsWith('[')) {
       try { images = JSON.parse(images); } catch { throw new Fail('图片格式错误'); }
     }
-    return { id, count, comment: commentText(o.comment), images: photoPaths(images) };
+    return { id, count, comment: commentText(o.comment), images: photoPaths(ctx.tenant.uploadsDir, images) };
   });
   const found = behaviorsById(ctx.tenant.db, school, ['classes'], ids);
   return entries.map((e) => {

@@ -109,7 +109,7 @@ function behaviorsRoute(ctx: Ctx) {
 
 interface Entry { id: number; behavior_ids: number[]; comment: string; images: string[] }
 
-function entryOf(v: unknown, label: string): Entry {
+function entryOf(root: string, v: unknown, label: string): Entry {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Fail(`${label}格式错误`);
   const o = v as Record<string, unknown>;
   const id = Number(o.id);
@@ -120,15 +120,15 @@ function entryOf(v: unknown, label: string): Entry {
   const behavior_ids = list.map((x) => Number(x));
   if (behavior_ids.some((x) => !Number.isInteger(x) || x < 1)) throw new Fail(`${label}行为编号无效`);
   if (new Set(behavior_ids).size !== behavior_ids.length) throw new Fail(`${label}行为重复`);
-  return { id, behavior_ids, comment: commentText(o.comment, `${label}说明`), images: photoPaths(o.images, `${label}图片`) };
+  return { id, behavior_ids, comment: commentText(o.comment, `${label}说明`), images: photoPaths(root, o.images, `${label}图片`) };
 }
 
 function addRecord(ctx: Ctx) {
   const school = currentSchool(ctx);
-  const dormEntry = entryOf(ctx.form.json('dorm', { label: '宿舍评价' }), '宿舍');
+  const dormEntry = entryOf(ctx.tenant.uploadsDir, ctx.form.json('dorm', { label: '宿舍评价' }), '宿舍');
   const bedRaw = ctx.form.has('bed') ? ctx.form.json('bed', { label: '床位评价' }) : [];
   if (!Array.isArray(bedRaw) || bedRaw.length > 20) throw new Fail('床位评价格式错误');
-  const bedEntries = bedRaw.map((b) => entryOf(b, '床位'));
+  const bedEntries = bedRaw.map((b) => entryOf(ctx.tenant.uploadsDir, b, '床位'));
   const d = dormOf(ctx, dormEntry.id);
   const beds = new Map(bedsOf(ctx, d.id).map((b) => [b.id, b]));
   if (bedEntries.some((b) => !beds.has(b.id))) throw new Fail('床位不属于该宿舍');

@@ -53,7 +53,7 @@ function addRecord(ctx: Ctx) {
   const s = studentOf(ctx, ctx.form.id('id', '学生'));
   const behaviorId = ctx.form.id('behavior_id', '行为');
   const comment = commentText(ctx.form.str('comment', { max: 500, label: '说明' }));
-  const images = photoPaths(ctx.form.str('images', { max: 4000, label: '图片' }));
+  const images = photoPaths(ctx.tenant.uploadsDir, ctx.form.str('images', { max: 4000, label: '图片' }));
   const recordId = ctx.form.optId('record_id');
   const db = ctx.tenant.db;
   const b = behaviorsById(db, school, ['student'], [behaviorId]).get(behaviorId);
