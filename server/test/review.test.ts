@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tinyPng, type TestServer } from './helpers.js';
+import { PASSWORD, STAFF, startServer, tinyPng, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -38,6 +38,50 @@ describe('photo paths of a record', () => {
       const bad = await s.post(path, fields(`${photo},${missing}`), head);
       expect(bad, path).toMatchObject({ code: 0, msg: expect.stringContaining('不存在') });
       expect((await s.post(path, fields(photo), head)).code, path).toBe(1);
+    }
+  });
+});
+
+describe('sign-in lock', () => {
+  const attempt = (password: string) => s.post('api/user/login', { account: STAFF, password });
+
+  it('lasts 15 minutes from the fifth failure even when the first failures were long before it', async () => {
+    const t0 = s.clock.now;
+    try {
+      for (let i = 0; i < 4; i++) expect((await attempt('wrong-password')).code).toBe(0);
+      s.clock.now = t0 + 10 * 60_000;
+      expect((await attempt('wrong-password')).msg).toContain('15 分钟');
+      // the first four failures have left the 15-minute window; the lock set by the fifth has not ended
+      for (const [minutes, code] of [[16, 0], [24, 0], [25, 1]] as const) {
+        s.clock.now = t0 + minutes * 60_000 + 1000;
+        const env = await attempt(PASSWORD);
+        expect(env.code, `${minutes} min`).toBe(code);
+        if (code === 0) expect(env.msg).toMatch(/请 \d+ 分钟后再试/);
+      }
+      // after the lock, counting starts afresh: a single failure does not lock again
+      expect((await attempt('wrong-password')).msg).toContain('还可尝试 4 次');
+      expect((await attempt(PASSWORD)).code).toBe(1);
+    } finally {
+      s.clock.now = t0;
+    }
+  });
+
+  it('is shared by the printable QR sheets, which sign in with a password too', async () => {
+    const t0 = s.clock.now;
+    const sheet = async (password: string) => {
+      const r = await fetch(s.base + 'qr/sheet', {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ account: STAFF, password, sheet: 'classes' }),
+      });
+      return r.text();
+    };
+    try {
+      s.clock.now = Date.now(); // the sheets read the real clock
+      for (let i = 0; i < 5; i++) await sheet('wrong-password');
+      expect(await sheet(PASSWORD)).toContain('分钟后再试');
+      expect((await attempt(PASSWORD)).code).toBe(0);
+    } finally {
+      s.clock.now = t0;
     }
   });
 });

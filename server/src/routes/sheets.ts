@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { verifyPassword } from '../crypto.js';
 import type { Tenant } from '../tenant.js';
+import { lockedFor, lockedMessage, noteFailure } from './user.js';
 import { qrPayload, type QrTargetType } from '../qr.js';
 
 /**
@@ -46,11 +47,13 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant): void {
     const password = String(body.password ?? '').slice(0, 64);
     const db = t.db;
     const now = Math.floor(Date.now() / 1000);
-    const fails = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND failed_at > ?').get(account, now - 900) as { n: number }).n;
-    const u = db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ?').get(account) as { id: number; password_hash: string; current_school_id: number } | undefined;
-    if (fails >= 5 || !u || !verifyPassword(password, u.password_hash)) {
-      if (fails < 5) db.prepare('INSERT INTO login_failures (account, failed_at) VALUES (?, ?)').run(account, now);
-      return page('二维码打印', `<p>${fails >= 5 ? '密码错误次数过多，请 15 分钟后再试' : '账号或密码错误'}</p><p><a href="${base}/">返回</a></p>`);
+    // the sheets sign in with a password, so they count failures and honour locks as the app's sign-in does
+    const wait = lockedFor(t, account, now);
+    const u = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ?').get(account) as { id: number; password_hash: string; current_school_id: number } | undefined;
+    if (wait > 0 || !u || !verifyPassword(password, u.password_hash)) {
+      const left = wait > 0 ? 0 : noteFailure(t, account, now);
+      const msg = wait > 0 ? lockedMessage(wait) : left > 0 ? '账号或密码错误' : lockedMessage(15 * 60);
+      return page('二维码打印', `<p>${esc(msg)}</p><p><a href="${base}/">返回</a></p>`);
     }
     const school = u.current_school_id;
     let items: { type: QrTargetType; id: number; label: string; sub: string }[] = [];

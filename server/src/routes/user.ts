@@ -6,6 +6,7 @@ import type { Tenant } from '../tenant.js';
 
 const FAIL_WINDOW = 15 * 60;
 const FAIL_LIMIT = 5;
+const LOCK_TIME = 15 * 60;
 const SMS_VALID = 5 * 60;
 const SMS_INTERVAL = 60;
 const SMS_TRIES = 5;
@@ -33,24 +34,46 @@ export function signIn(ctx: Ctx, u: UserRow) {
   return ok({ userinfo: userinfo(u, token, expiretime) }, '登录成功');
 }
 
+/** Seconds an account must still wait after too many failed passwords; 0 when it may try. */
+export function lockedFor(t: Tenant, account: string, now: number): number {
+  const row = t.db.prepare('SELECT locked_until FROM login_locks WHERE account = ?').get(account) as { locked_until: number } | undefined;
+  return row && row.locked_until > now ? row.locked_until - now : 0;
+}
+
+/**
+ * Notes a failed password. The fifth failure within the window locks the account for the full
+ * lock time from now, and the counting starts afresh after it. Answers the attempts left (0: locked).
+ */
+export function noteFailure(t: Tenant, account: string, now: number): number {
+  const db = t.db;
+  return db.transaction(() => {
+    db.prepare('INSERT INTO login_failures (account, failed_at) VALUES (?, ?)').run(account, now);
+    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - 86400);
+    db.prepare('DELETE FROM login_locks WHERE locked_until <= ?').run(now);
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND failed_at > ?').get(account, now - FAIL_WINDOW) as { n: number }).n;
+    if (n < FAIL_LIMIT) return FAIL_LIMIT - n;
+    db.prepare('INSERT INTO login_locks (account, locked_until) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET locked_until = excluded.locked_until')
+      .run(account, now + LOCK_TIME);
+    db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
+    return 0;
+  })();
+}
+
+export function lockedMessage(seconds: number): string {
+  return `密码错误次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`;
+}
+
 function login(ctx: Ctx) {
   const account = ctx.form.str('account', { required: true, max: 32, label: '账号' });
   const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
-  const db = ctx.tenant.db;
-  const since = ctx.now - FAIL_WINDOW;
-  const failures = db.prepare('SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_failures WHERE account = ? AND failed_at > ?').get(account, since) as { n: number; last: number | null };
-  if (failures.n >= FAIL_LIMIT) {
-    const wait = Math.max(1, Math.ceil(((failures.last ?? ctx.now) + FAIL_WINDOW - ctx.now) / 60));
-    return fail(`密码错误次数过多，请 ${wait} 分钟后再试`);
-  }
+  const wait = lockedFor(ctx.tenant, account, ctx.now);
+  if (wait > 0) return fail(lockedMessage(wait));
   const u = userRow(ctx.tenant, 'u.account = ?', account);
   if (!u || !verifyPassword(password, u.password_hash)) {
-    db.prepare('INSERT INTO login_failures (account, failed_at) VALUES (?, ?)').run(account, ctx.now);
-    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(ctx.now - 86400);
-    const left = FAIL_LIMIT - failures.n - 1;
-    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : '密码错误次数过多，请 15 分钟后再试');
+    const left = noteFailure(ctx.tenant, account, ctx.now);
+    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage(LOCK_TIME));
   }
-  db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
+  ctx.tenant.db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
   return signIn(ctx, u);
 }
 
@@ -139,6 +162,7 @@ function resetPwd(ctx: Ctx) {
     // a new password ends the sessions signed in with the old one
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
     db.prepare('DELETE FROM login_failures WHERE account = ?').run(mobile);
+    db.prepare('DELETE FROM login_locks WHERE account = ?').run(mobile);
   })();
   return ok(null, '密码重置成功');
 }
