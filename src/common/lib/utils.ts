@@ -80,3 +80,16 @@ export function imgUrlChange(path: string | null | undefined): string {
 }
 
 export { isEmptyPath, hasScheme };
+
+/**
+ * The common-use category handed on in the query parameter `behaviorCate` as JSON text; anything
+ * that is not the JSON text of a record gives an empty record.
+ */
+export function parseBehaviorCate(text: string | undefined): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

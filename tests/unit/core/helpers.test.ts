@@ -259,3 +259,17 @@ describe('configuration at start', () => {
     expect(config.qnUrl).toMatch(/^https:\/\/.*\/$/);
   });
 });
+
+describe('parseBehaviorCate', () => {
+  it.each([
+    ['{"behavior_category_id":7,"behavior_category_name":"a&b=c?#d 礼仪"}', { behavior_category_id: 7, behavior_category_name: 'a&b=c?#d 礼仪' }],
+    ['', {}],
+    [undefined, {}],
+    ['not json', {}],
+    ['[1,2]', {}],
+    ['null', {}],
+    ['12', {}],
+  ])('%s', (text, expected) => {
+    expect(utils.parseBehaviorCate(text)).toEqual(expected);
+  });
+});
