@@ -25,6 +25,9 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     screenshot: 'only-on-failure',
+    // the built app registers a service worker; requests it answered would bypass `page.route`, so
+    // journeys run without it (the install and offline journey allows it for itself)
+    serviceWorkers: 'block',
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,31 +1,67 @@
 import { defineConfig } from 'vite';
-import type { Plugin as PostcssPlugin } from 'postcss';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import postcssRpx from './scripts/postcss-rpx.js';
-
-// Vant's icon font is bundled as a data URL, with a fallback on a third-party CDN. The app never
-// fetches fonts from elsewhere (and the server's CSP would refuse it), so the fallback is dropped.
-const ICON_FONT_CDN = /,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?\w+["']?\)/g;
-const localIconFont: PostcssPlugin = {
-  postcssPlugin: 'tarvello-local-icon-font',
-  AtRule: {
-    'font-face'(rule) {
-      rule.walkDecls('src', (decl) => {
-        decl.value = decl.value.replace(ICON_FONT_CDN, '');
-      });
-    },
-  },
-};
+import { iconFont } from './scripts/build/icon-font';
+import { precompress } from './scripts/build/precompress';
+import { sessionHint } from './scripts/build/session-hint';
+import { ICONS } from './src/styles/icons';
+import { APP, WINDOW } from './src/pages';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // with a stored session, home's code downloads beside the entry
+    sessionHint({ page: '/src/pages/home/home.vue', storageKey: 'userInfo' }),
+    VitePWA({
+      // the app registers the worker itself once the first screen is up (no extra start-up script)
+      injectRegister: null,
+      // a new build installs beside the running one and takes over at the next start of the app
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: APP.name,
+        short_name: APP.name,
+        description: '学校德育行为评价',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: APP.brandColor,
+        background_color: WINDOW.backgroundColor,
+        icons: [
+          { src: 'static/app/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/app/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/app/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the shell, every lazy chunk and the app's own pictures of this build; nothing else
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        navigateFallback: 'index.html',
+        // server pages and files are never answered by the shell: API, uploads, the QR sheets
+        navigateFallbackDenylist: [/\/api\//, /\/uploads\//, /\/qr(?:\/|$)/, /^\/healthz/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   publicDir: 'src/static',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   css: {
-    postcss: { plugins: [postcssRpx(), localIconFont] },
+    postcss: { plugins: [postcssRpx(), iconFont(ICONS)] },
   },
   build: {
     target: 'es2020',

@@ -14,6 +14,9 @@ export default mergeConfig(
       pool: 'forks',
       // Vant's per-component style imports are plain CSS: let Vite handle them as it does in the app.
       server: { deps: { inline: [/vant/] } },
+      // The chart data-label plugin in its ES build, as the app bundles it: its CommonJS build would
+      // load a second Chart.js whose chart elements it cannot recognise.
+      alias: [{ find: /^chartjs-plugin-datalabels$/, replacement: 'chartjs-plugin-datalabels/dist/chartjs-plugin-datalabels.esm.js' }],
     },
   }),
 );

@@ -4,11 +4,15 @@
 // import statically, and the entry page's own chunk with the files preloaded beside it, since
 // the shell opens that page at once). Run after `vite build`.
 //
-//   node bench/size.mjs [--dir dist] [--check] [--limit-kb 150] [--entry-page pages/login/login]
+//   node bench/size.mjs [--dir dist] [--check] [--limit-kb 100] [--entry-page pages/login/login]
 //
 // With --check it exits 1 when the figure is above the limit, or when chart, scanner or
-// face-capture code is part of the start-up set instead of a lazily loaded chunk.
-import { existsSync, readFileSync } from 'node:fs';
+// face-capture code is part of the start-up set instead of a lazily loaded chunk. The service
+// worker and the manifest are reported beside it (the worker is registered after the first screen,
+// so it is not start-up weight); --check also fails when the worker's precache list misses a script
+// or style sheet of the build (a page that would not open offline) or lists an API or upload path,
+// or when the manifest linked from the page is missing or lacks its name, icons or display.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -18,7 +22,7 @@ const opt = (name, fallback) => {
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
 };
 const dir = path.resolve(opt('--dir', 'dist'));
-const limitKb = Number(opt('--limit-kb', '150'));
+const limitKb = Number(opt('--limit-kb', '100'));
 const check = args.includes('--check');
 const entryPage = opt('--entry-page', 'pages/login/login');
 
@@ -107,10 +111,48 @@ const kb = (n) => (n / 1024).toFixed(1).padStart(7);
 for (const [file, n] of rows) console.log(`${kb(n)} KB  ${path.relative(dir, file)}`);
 const js = rows.filter(([f]) => f.endsWith('.js')).reduce((s, [, n]) => s + n, 0);
 console.log(`start-up (gzip): ${(total / 1024).toFixed(1)} KB — JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${((total - js) / 1024).toFixed(1)} KB, ${rows.length} files; limit ${limitKb} KB`);
-if (!entryFound) console.log(`note: no loader of ${entryPage} found; its chunk is not counted`);
+if (!entryFound) console.log(`note: no lazy loader of ${entryPage} found: it is bundled with the entry, or missing`);
 for (const e of eager) console.log(`not lazy: ${e}`);
 
-if (check && (total > limitKb * 1024 || eager.length)) {
-  console.error(total > limitKb * 1024 ? `start-up weight ${(total / 1024).toFixed(1)} KB is above ${limitKb} KB` : 'lazily loaded code is part of start-up');
+// The installable app: manifest and service worker.
+const problems = [];
+const manifestHref = /<link\b[^>]*\brel=["']manifest["'][^>]*>/i.exec(html)?.[0]?.match(/\bhref=["']([^"']+)["']/i)?.[1];
+if (manifestHref) {
+  const file = local(manifestHref, indexFile);
+  let m = null;
+  try {
+    m = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    problems.push(`manifest ${manifestHref} is missing or not JSON`);
+  }
+  if (m) {
+    const missing = ['name', 'short_name', 'display', 'theme_color', 'icons'].filter((k) => !m[k] || (k === 'icons' && !m.icons.length));
+    if (missing.length) problems.push(`manifest lacks ${missing.join(', ')}`);
+    for (const icon of m.icons ?? []) if (!existsSync(path.resolve(path.dirname(file), icon.src))) problems.push(`manifest icon ${icon.src} is not in the build`);
+    console.log(`manifest: ${path.relative(dir, file)}, ${(m.icons ?? []).length} icons, display ${m.display}`);
+  }
+}
+const swFile = path.join(dir, 'sw.js');
+if (existsSync(swFile)) {
+  const sw = readFileSync(swFile, 'utf8');
+  const listed = new Set([...sw.matchAll(/\burl\s*:\s*["']([^"']+)["']/g)].map((m) => m[1].replace(/^\.?\//, '')));
+  const code = [];
+  const walk = (d) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(?:js|css)$/.test(e.name) && p !== swFile) code.push(path.relative(dir, p).split(path.sep).join('/'));
+    }
+  };
+  walk(dir);
+  const notCached = code.filter((f) => !listed.has(f));
+  for (const f of notCached) problems.push(`the service worker does not precache ${f}`);
+  for (const u of listed) if (/(?:^|\/)(?:api|uploads)\//.test(u)) problems.push(`the service worker precaches ${u}`);
+  console.log(`service worker: sw.js ${(gzipSync(readFileSync(swFile), { level: 9 }).length / 1024).toFixed(1)} KB gzip (registered after the first screen, not counted), precaches ${listed.size} files, ${code.length - notCached.length} of ${code.length} scripts and style sheets`);
+}
+for (const p of problems) console.log(`install: ${p}`);
+
+if (check && (total > limitKb * 1024 || eager.length || problems.length)) {
+  console.error(total > limitKb * 1024 ? `start-up weight ${(total / 1024).toFixed(1)} KB is above ${limitKb} KB` : eager.length ? 'lazily loaded code is part of start-up' : 'the installable app is incomplete');
   process.exit(1);
 }

@@ -138,13 +138,13 @@ async function main() {
       const count = await rows.count();
       if (count < 2) throw new Error('the demo school needs two grades');
       const next = rows.nth(1 + (i % (count - 1)));
-      const firstName = await top.locator('[data-test="student-card"] .student-name').first().textContent();
+      const firstName = await top.locator('[data-test="student-card"] [data-test="tile-name"]').first().textContent();
       await page.waitForTimeout(350); // the picker's slide-in
       const measured = page.evaluate(
         (before) =>
           window.__bench.measure('.picker-row', () => {
             const cards = document.querySelectorAll('section.tv-page--top [data-test="student-card"]');
-            return cards.length === 30 && cards[0].querySelector('.student-name')?.textContent !== before;
+            return cards.length === 30 && cards[0].querySelector('[data-test="tile-name"]')?.textContent !== before;
           }),
         firstName,
       );

@@ -3,6 +3,7 @@
 // (API, uploads, the private tenant and the built client at "/") on 127.0.0.1.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const port = Number(process.env.PORT || 8080);
@@ -17,16 +18,21 @@ const fresh = !existsSync(path.join(dataDir, 'tarvello.db'));
 console.log(`Building the client for ${publicUrl} …`);
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, VITE_TARVELLO_API_URL: publicUrl },
+  // the agreement pages come from this server too, unless another host is set
+  env: { ...process.env, VITE_TARVELLO_API_URL: publicUrl, VITE_TARVELLO_AGREEMENT_HOST: process.env.VITE_TARVELLO_AGREEMENT_HOST || `${publicUrl}web/#/` },
 });
 if (build.status !== 0) {
   console.error('The client build failed.');
   process.exit(build.status ?? 1);
 }
 
+// password hashing runs on libuv's thread pool (4 threads unless told): up to 8, so that sign-ins
+// arriving together are hashed side by side while two cores stay for the event loop and SQLite;
+// libuv reads the size only at process start
+const threads = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, Math.min(8, os.availableParallelism() - 2)));
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: String(port), HOST: host, TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: publicUrl },
+  env: { ...process.env, PORT: String(port), HOST: host, TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: publicUrl, UV_THREADPOOL_SIZE: threads },
 });
 let announced = false;
 server.stdout.on('data', (chunk) => {

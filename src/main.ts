@@ -10,7 +10,9 @@ import { setUi } from '@/platform/ui';
 import { vantUi } from '@/platform/ui-vant';
 import { bindHistory } from '@/platform/shell/history';
 import { setPageResolver, reLaunch } from '@/platform/shell/stack';
-import { resolveAppPage } from '@/platform/shell/pages-loader';
+import { preloadPage, resolveAppPage } from '@/platform/shell/pages-loader';
+import { entryDestination } from '@/platform/shell/entry';
+import { registerWorker } from '@/platform/shell/worker';
 import { ENTRY_PAGE } from '@/pages';
 
 const app = createApp(App);
@@ -22,8 +24,13 @@ app.provide('config', config);
 app.provide('store', store);
 setUi(vantUi);
 setPageResolver(resolveAppPage);
+// The entry page is part of this bundle; the page it will send the user on to (home for a stored
+// session) starts downloading now, beside it, and opens when the entry page routes there.
+const next = entryDestination();
+if (next) preloadPage(next);
 app.mount('#app');
 bindHistory();
 
 // A reload always starts at the entry page, whatever the address bar shows.
 void reLaunch(`/${ENTRY_PAGE}`);
+registerWorker();

@@ -26,7 +26,8 @@ function post(path: string, fields: Record<string, string | number>): Promise<{ 
   });
 }
 
-const login = await post('api/user/login', { account: '13800000001', password: process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123' });
+const SIGN_IN = { account: '13800000001', password: process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123' };
+const login = await post('api/user/login', SIGN_IN);
 if (login.env.code !== 1) throw new Error(`sign-in failed: ${login.env.msg}`);
 const token = login.env.data.userinfo.token as string;
 const profile = await post('api/user/profile', { token });
@@ -36,7 +37,8 @@ const behaviorIds: number[] = [...cat.positive, ...cat.negative].flatMap((c: { l
 const students = school.student_count as number;
 const rnd = (n: number) => 1 + Math.floor(Math.random() * n);
 
-type Scenario = { name: string; make: (i: number) => [string, Record<string, string | number>] };
+/** `count`: requests of the scenario (default: the run's number); `duringSignIns`: sent while a burst of that many sign-ins runs */
+type Scenario = { name: string; make: (i: number) => [string, Record<string, string | number>]; count?: number; duringSignIns?: number };
 const periods = [1, 3, 6, 8, 11];
 const scenarios: Scenario[] = [
   { name: 'baseline: api/config/face (no database)', make: () => ['api/config/face', {}] },
@@ -48,20 +50,45 @@ const scenarios: Scenario[] = [
   { name: 'student records (本月)', make: () => ['api/student/behaviorRecords', { token, id: rnd(students), page: 1, listRows: 10, time_type: 6 }] },
   { name: 'my records (本月, classes)', make: (i) => ['api/behavior/iRecordList', { token, page: 1 + (i % 3), listRows: 10, type: 'classes', time_type: 6 }] },
   { name: 'add student record', make: () => ['api/student/addBehaviorRecord', { token, id: rnd(students), behavior_id: behaviorIds[Math.floor(Math.random() * behaviorIds.length)], comment: '压测', images: '' }] },
+  { name: 'student list (whole school, pages 1–5)', make: (i) => ['api/student/lists', { token, school_id: school.id, page: 1 + (i % 5), listRows: 30, keywords: '' }] },
+  { name: 'sign-in (password)', count: Math.min(perScenario, 400), make: () => ['api/user/login', SIGN_IN] },
+  { name: 'profile while 100 sign-ins run', duringSignIns: 100, make: () => ['api/user/profile', { token }] },
+  { name: 'add student record while 100 sign-ins run', duringSignIns: 100, make: () => ['api/student/addBehaviorRecord', { token, id: rnd(students), behavior_id: behaviorIds[Math.floor(Math.random() * behaviorIds.length)], comment: '压测', images: '' }] },
 ];
+
+/** A burst of sign-ins sent all at once on connections of their own; resolves when all are answered. */
+function signInBurst(n: number): Promise<number> {
+  const own = new http.Agent({ keepAlive: true, maxSockets: n });
+  const body = new URLSearchParams(SIGN_IN).toString();
+  const one = () => new Promise<boolean>((resolve) => {
+    const req = http.request({ host: url.hostname, port: url.port, path: url.pathname + 'api/user/login', method: 'POST', agent: own, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => { try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')).code === 1); } catch { resolve(false); } });
+    });
+    req.on('error', () => resolve(false));
+    req.end(body);
+  });
+  return Promise.all(Array.from({ length: n }, one)).then((oks) => { own.destroy(); return oks.filter((ok) => !ok).length; });
+}
 
 function pct(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const only = process.env.BENCH_ONLY;
-for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
+// BENCH_ONLY: parts of scenario names, separated by "|"
+for (const s of scenarios.filter((x) => !only || only.split('|').some((o) => x.name.includes(o)))) {
   const times: number[] = [];
   let errors = 0;
   let next = 0;
+  const count = s.count ?? perScenario;
+  // with a burst, requests go on until every sign-in of the burst is answered (and at most `count`)
+  let burstOver = false;
+  const burst = s.duringSignIns ? signInBurst(s.duringSignIns).then((failed) => { burstOver = true; errors += failed; }) : null;
   const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < perScenario) {
+    while (next < count && !burstOver) {
       const i = next++;
       const [path, fields] = s.make(i);
       const t0 = performance.now();
@@ -74,6 +101,7 @@ for (const s of scenarios.filter((x) => !only || x.name.includes(only))) {
       times.push(performance.now() - t0);
     }
   }));
+  await burst;
   const wall = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
   const f = (x: number) => Math.round(x * 10) / 10;

@@ -34,8 +34,12 @@ try {
 
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dir, TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn', TARVELLO_CLIENT_DIR: path.join(dir, 'none') },
+  // BENCH_SERVER_ENTRY: another version's server/src/main.ts, to compare on the same data; the
+  // thread pool is sized as `npm start` sizes it
+  const entry = process.env.BENCH_SERVER_ENTRY || 'server/src/main.ts';
+  const threads = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, Math.min(8, cpus().length - 2)));
+  const server = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dir, TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn', TARVELLO_CLIENT_DIR: path.join(dir, 'none'), UV_THREADPOOL_SIZE: threads },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; ; i++) {
@@ -57,7 +61,8 @@ try {
     `Measured ${new Date().toISOString().slice(0, 10)} on ${machine}.`,
     `School: ${counts.students} students, ${counts.classes} classes, ${counts.dorms} dormitories, ${counts.records} records (${counts.details} behaviour lines) over a year; seeded in ${seedSeconds.toFixed(0)} s.`,
     `Load: ${perScenario} requests per scenario from a second process on loopback (node:http, kept-alive connections), at ${levels.join(' and ')} concurrent connections; the server is one Node process.`,
-    'Targets: ranking p95 ≤ 50 ms, add-record p95 ≤ 10 ms, no errors.',
+    'Targets: ranking p95 ≤ 50 ms, add-record p95 ≤ 10 ms, no errors; sign-in at 8 connections ≥ 92 per second (4× the 23 of synchronous hashing), profile and add-record p95 ≤ 20 ms while a burst of 100 sign-ins runs.',
+    `The server's libuv thread pool (where passwords are hashed) has ${threads} threads, as \`npm start\` sizes it (cores − 2, 4 to 8).`,
     'Run: `node --import tsx bench/server/run.ts` (settings `BENCH_RECORDS`, `BENCH_REQUESTS`, `BENCH_CONCURRENCY`, e.g. "4,8").',
     'The first ranking request of a period sums its records from a covering index (about 0.5 s for a year of a million records); later ones use the kept sums, so the max of the mixed-period rows is those first requests.',
     '',
@@ -65,14 +70,18 @@ try {
     '|---|---|---|---|---|---|---|---|---|',
     ...rows.map((r) => `| ${r.scenario} | ${r.concurrency} | ${r.requests} | ${r.p50} | ${r.p95} | ${r.p99} | ${r.max} | ${r.errors} | ${r.rps} |`),
   ].join('\n');
-  const readme = path.resolve('bench/README.md');
-  const start = '<!-- server-bench:start -->';
-  const end = '<!-- server-bench:end -->';
-  let text = existsSync(readme) ? readFileSync(readme, 'utf8') : '# Benchmarks\n';
-  const block = `${start}\n${table}\n${end}`;
-  text = text.includes(start) ? text.replace(new RegExp(`${start}[\\s\\S]*?${end}`), block) : `${text.trimEnd()}\n\n## Server load\n\n${block}\n`;
-  writeFileSync(readme, text);
-  console.log(`\nfigures written to ${readme}`);
+  // a partial run or another version's server prints its figures only
+  if (process.env.BENCH_ONLY || process.env.BENCH_SERVER_ENTRY) console.log('\npartial run: bench/README.md left as it is');
+  else {
+    const readme = path.resolve('bench/README.md');
+    const start = '<!-- server-bench:start -->';
+    const end = '<!-- server-bench:end -->';
+    let text = existsSync(readme) ? readFileSync(readme, 'utf8') : '# Benchmarks\n';
+    const block = `${start}\n${table}\n${end}`;
+    text = text.includes(start) ? text.replace(new RegExp(`${start}[\\s\\S]*?${end}`), block) : `${text.trimEnd()}\n\n## Server load\n\n${block}\n`;
+    writeFileSync(readme, text);
+    console.log(`\nfigures written to ${readme}`);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

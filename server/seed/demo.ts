@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Tenant } from '../src/tenant.js';
 import type { DB } from '../src/db.js';
-import { hashPassword } from '../src/crypto.js';
+import { hashPasswordSync } from '../src/crypto.js';
 import { faceFeature, featureToBlob } from '../src/images.js';
 import { instantOf, wallOf } from '../src/periods.js';
 import { RULES, RULE_TITLES } from '../src/routes/registry.js';
@@ -298,8 +298,8 @@ function demoFace(t: Tenant, account: string, seed: number): Buffer {
 
 export function seedDemo(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  const password = hashPassword(t.settings.demoPassword);
-  const locked = hashPassword(`locked-${Math.random()}-${Date.now()}`);
+  const password = hashPasswordSync(t.settings.demoPassword);
+  const locked = hashPasswordSync(`locked-${Math.random()}-${Date.now()}`);
   db.transaction(() => {
     defaultPictures(t);
     const g = groups(db);
@@ -323,18 +323,26 @@ export function seedDemo(t: Tenant, opts: SeedOptions): void {
     db.prepare('UPDATE users SET current_school_id = ?').run(main.schoolId);
     for (const u of [u1, u2, ...teachers.slice(0, 11)]) member(db, main.schoolId, u);
     for (const u of [u1, teachers[11], teachers[12], teachers[13]]) member(db, east.schoolId, u);
+    // a second head teacher of both schools (何平老师), so the school switch can be tried without moving the main demo account
+    member(db, east.schoolId, teachers[10]);
     const photos = evidencePictures(t);
     seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teachers.slice(0, 11)], mainUser: u1, seed: 101, photos });
     seedRecords(t, east, { now: opts.now, rows: 800, users: [teachers[11], teachers[12]], mainUser: u1, seed: 202, photos });
     // a few common-use shortcuts for the head teacher
     const cats = db.prepare("SELECT id FROM behavior_categories WHERE school_id = ? AND kind IN ('student','classes','dorm') ORDER BY kind DESC, sort LIMIT 5").all(main.schoolId) as { id: number }[];
     cats.forEach((c, i) => db.prepare('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)').run(u1, main.schoolId, c.id, i));
+    // an account with the student and class list rules but no dormitory rule (added last, so no seeded id moves)
+    const patrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('巡查老师').lastInsertRowid);
+    for (const r of [RULES.studentList, RULES.classList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(patrol, r, RULE_TITLES[r]);
+    const u3 = addUser(db, '13800000003', password, '赵敏老师', patrol, 1);
+    db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u3);
+    member(db, main.schoolId, u3);
   })();
 }
 
 export function seedPrivate(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  const password = hashPassword(t.settings.demoPassword);
+  const password = hashPasswordSync(t.settings.demoPassword);
   db.transaction(() => {
     defaultPictures(t);
     writePicture(t, 'seed/private-logo.png', drawLogo([155, 89, 182], 240));
@@ -356,8 +364,8 @@ export function seedPrivate(t: Tenant, opts: SeedOptions): void {
 /** The large school of the load bench: ~3,000 students, 60 classes, 400 dormitories, `records` rows. */
 export function seedLarge(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  const password = hashPassword(t.settings.demoPassword);
-  const locked = hashPassword(`locked-${Math.random()}`);
+  const password = hashPasswordSync(t.settings.demoPassword);
+  const locked = hashPasswordSync(`locked-${Math.random()}`);
   db.transaction(() => {
     defaultPictures(t);
     const g = groups(db);

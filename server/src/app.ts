@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv, type ServerSettings } from './config.js';
 import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
@@ -11,7 +11,9 @@ import { NO_RULE, type RouteDef } from './routes/registry.js';
 import { allRoutes } from './routes/index.js';
 import { uploadRoute } from './routes/upload.js';
 import { sheetRoutes } from './routes/sheets.js';
+import { agreementRoutes } from './routes/agreements.js';
 import { seedDemo, seedPrivate } from '../seed/demo.js';
+import { sendClientIndex, serveClient, webpRewriter } from './client-files.js';
 
 export interface BuildOptions {
   settings?: Partial<ServerSettings>;
@@ -43,6 +45,7 @@ export type TarvelloServer = FastifyInstance & { tenants: Tenant[] };
 export async function buildServer(options: BuildOptions = {}): Promise<TarvelloServer> {
   const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
   const clock = options.clock ?? Date.now;
+  const pictures = webpRewriter(settings.clientDir);
   const app = Fastify({
     logger: options.logger === false ? false : {
       level: settings.logLevel,
@@ -58,7 +61,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     rewriteUrl: (req) => {
       const url = req.url ?? '/';
       const q = url.indexOf('?');
-      return q < 0 ? url.replace(/\/{2,}/g, '/') : url.slice(0, q).replace(/\/{2,}/g, '/') + url.slice(q);
+      const joined = q < 0 ? url.replace(/\/{2,}/g, '/') : url.slice(0, q).replace(/\/{2,}/g, '/') + url.slice(q);
+      return pictures(joined, req.headers.accept);
     },
     trustProxy: false,
   });
@@ -101,13 +105,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     const url = req.url.split('?')[0].replace(/\/{2,}/g, '/');
     const clientIndex = path.join(settings.clientDir, 'index.html');
     if (req.method === 'GET' && !/\/api\/|\/uploads\//.test(url) && existsSync(clientIndex)) {
-      reply.type('text/html; charset=utf-8').send(readFileSync(clientIndex));
+      sendClientIndex(reply, settings.clientDir);
       return;
     }
     reply.status(404).send(fail('接口不存在'));
   });
 
   app.get('/healthz', async () => ok({ status: 'ok' }));
+  // the user agreement and privacy policy pages (the client's default agreement host in a demo)
+  agreementRoutes(app);
 
   for (const t of tenants) {
     const run = makeRunner(t, clock);
@@ -129,7 +135,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   }
 
   if (existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true });
+    await serveClient(app, settings.clientDir);
   }
 
   app.addHook('onClose', async () => {

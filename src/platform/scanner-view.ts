@@ -2,33 +2,11 @@
 // decode a picture from the album instead.
 import QrScanner from 'qr-scanner';
 import { openCameraLayer } from './camera-overlay';
-
-interface TrustedTypesLike {
-  defaultPolicy: unknown;
-  createPolicy(name: string, rules: { createScriptURL(url: string, type: unknown, sink: string): string | null }): unknown;
-}
-
-/**
- * The decoder runs in a worker made from a blob: URL. Where the page enforces Trusted Types, a
- * worker needs a trusted script URL, which the decoder library cannot supply itself; this default
- * policy accepts exactly that: a blob: URL of this origin for the Worker constructor, nothing else.
- * (The server's policy list must allow the name "default".)
- */
-function allowDecoderWorker(): void {
-  const tt = (window as unknown as { trustedTypes?: TrustedTypesLike }).trustedTypes;
-  if (!tt || tt.defaultPolicy) return;
-  try {
-    tt.createPolicy('default', {
-      createScriptURL: (url, _type, sink) =>
-        sink === 'Worker constructor' && url.startsWith(`blob:${location.origin}/`) ? url : null,
-    });
-  } catch (e) {
-    console.warn('decoder worker blocked by the page policy', e instanceof Error ? e.message : e);
-  }
-}
+// the decoder runs in a worker made from a blob: URL, which the page's default policy accepts
+import { installDefaultPolicy } from './trusted-types';
 
 export function runScanner(): Promise<string | null> {
-  allowDecoderWorker();
+  installDefaultPolicy();
   return new Promise((resolve) => {
     const layer = openCameraLayer('tv-scanner');
     const frame = document.createElement('div');

@@ -51,8 +51,10 @@ test('first start: consent, wrong then right password, home with school, figures
   await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
 
   const home = top(page);
-  const profile = await page.evaluate(() => JSON.parse(localStorage.getItem('schoolInfo') || 'null'));
+  // the stored school record is read once the home screen shows the school and its figures
   await expect(home.locator('[data-test="school-name"]')).toHaveText(/\S/);
+  await expect(home.locator('.figure .value').first()).toHaveText(/\d/);
+  const profile = await page.evaluate(() => JSON.parse(localStorage.getItem('schoolInfo') || 'null'));
   expect(profile?.name).toBeTruthy();
   await expect(home.locator('[data-test="school-name"]')).toHaveText(profile.name);
   await expect(home.locator('.figure .value').first()).toHaveText(String(profile.student_count));

@@ -4,11 +4,10 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import { PNG } from 'pngjs';
 import { apiLogin, openApp, storeSession, shot, topPage, toast } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
-import { launchWithFakeCamera, writeY4m } from './support/fake-camera';
+import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 
 const TMP = path.resolve('test-results/student-e2e');
@@ -35,8 +34,11 @@ async function signIn(page: Page, account: string) {
   return data.userinfo.token;
 }
 
-/** Home → "学生评价" → the second grade and its first class → the first student; returns the student's name. */
-async function openStudentFromList(page: Page, shotName?: string): Promise<string> {
+/**
+ * Home → "学生评价" → the second grade and its first class → the first student; returns the student's
+ * name (the header shows `headName` instead when given).
+ */
+async function openStudentFromList(page: Page, shotName?: string, headName?: string): Promise<string> {
   await top(page).getByText('学生评价', { exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
   const cards = top(page).locator('[data-test="student-card"]');
@@ -67,10 +69,10 @@ async function openStudentFromList(page: Page, shotName?: string): Promise<strin
   await expect(cards.first()).toContainText(cls);
   if (shotName) await shot(page, `${shotName}-list`);
 
-  const name = (await cards.first().locator('.student-name').textContent())!.trim();
+  const name = (await cards.first().locator('[data-test="tile-name"]').textContent())!.trim();
   await cards.first().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
-  await expect(top(page).locator('.head-name')).toHaveText(name);
+  await expect(top(page).locator('.head-name')).toHaveText(headName ?? name);
   return name;
 }
 
@@ -210,22 +212,8 @@ test.describe('QR code through the camera', () => {
     const target = (await allStudents(probe.userinfo.token))[3];
     expect(target).toBeTruthy();
 
-    // the payload drawn as a QR code in the middle of a white 640×480 frame
-    const qr = QRCode.create(encodeQrTargetPayload({ type: 'student', id: target.id }), { errorCorrectionLevel: 'L' });
-    const W = 640, H = 480, scale = 3;
-    const size = qr.modules.size;
-    const rgba = new Uint8Array(W * H * 4).fill(255);
-    const x0 = Math.floor((W - size * scale) / 2), y0 = Math.floor((H - size * scale) / 2);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++)
-        if (qr.modules.get(y, x))
-          for (let dy = 0; dy < scale; dy++)
-            for (let dx = 0; dx < scale; dx++) {
-              const i = ((y0 + y * scale + dy) * W + x0 + x * scale + dx) * 4;
-              rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
-            }
     const y4m = path.join(TMP, `student-${target.id}.y4m`);
-    writeY4m(y4m, { width: W, height: H, rgba });
+    await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'student', id: target.id }));
 
     browser = await launchWithFakeCamera(y4m);
     const context = await browser.newContext({
@@ -249,4 +237,46 @@ test.describe('QR code through the camera', () => {
     await expect(toast(page, '发布成功')).toBeVisible({ timeout: 5000 });
     await context.close();
   });
+});
+
+test('leaving at once after "确定": the confirmed record is sent when the timer fires, and the list stays', async ({ page }) => {
+  const token = await signIn(page, DEMO.teacher);
+  const student = await openStudentFromList(page);
+  const added = page.waitForRequest((r) => r.url().endsWith('api/student/addBehaviorRecord'), { timeout: 8000 });
+  const { name } = await tapPositiveItem(page);
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  await added;
+  await expect(toast(page, '发布成功')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  const record = await latestRecord(token, await studentIdByName(token, student));
+  expect(record.details.map((d: any) => d.behavior_name)).toEqual([name]);
+});
+
+test('a long student name is cut with an ellipsis and keeps the class chip and the arrow on screen; the award name is readable', async ({ page }) => {
+  const long = '欧阳娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜娜';
+  await page.route('**/api/student/profile', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    if (body?.data) body.data = { ...body.data, name: long };
+    await route.fulfill({ response: res, json: body });
+  });
+  await signIn(page, DEMO.teacher);
+  await openStudentFromList(page, undefined, long);
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+    const name = top(page).locator('.head-name');
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+    for (const part of ['[data-test="head-chip"]', '[data-test="head-arrow"]']) {
+      const box = await top(page).locator(part).boundingBox();
+      expect(box!.x + box!.width, part).toBeLessThanOrEqual(width);
+    }
+    await shot(page, `student-review-long-${width}`);
+  }
+  await tapPositiveItem(page);
+  const award = page.locator('[data-test="award-name"]');
+  await expect(award).toBeVisible();
+  expect(await award.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(255, 255, 255)');
+  await shot(page, 'student-award-320');
 });

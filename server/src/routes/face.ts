@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
@@ -41,7 +41,12 @@ function addUser(ctx: Ctx) {
   const dir = path.join(ctx.tenant.dir, 'faces');
   mkdirSync(dir, { recursive: true });
   const token = randomBytes(16).toString('hex');
-  writeFileSync(path.join(dir, `user-${ctx.user.id}.${sniffImage(bytes)}`), bytes);
+  const ext = sniffImage(bytes);
+  // a new face replaces the old one: the picture of another format goes too
+  for (const old of readdirSync(dir)) {
+    if (old.startsWith(`user-${ctx.user.id}.`) && old !== `user-${ctx.user.id}.${ext}`) rmSync(path.join(dir, old), { force: true });
+  }
+  writeFileSync(path.join(dir, `user-${ctx.user.id}.${ext}`), bytes);
   ctx.tenant.db.prepare('UPDATE users SET face_feature = ?, face_token = ? WHERE id = ?').run(featureToBlob(feature), token, ctx.user.id);
   return ok({ face_token: token }, '人脸注册成功');
 }

@@ -7,7 +7,8 @@ import { dormRoutes } from './dorm.js';
 import { rankingRoutes } from './ranking.js';
 import { behaviorRoutes } from './behavior.js';
 import { faceRoutes } from './face.js';
+import { feedbackRoutes } from './feedback.js';
 
 export const allRoutes: RouteDef[] = [
-  ...userRoutes, ...schoolRoutes, ...studentRoutes, ...classRoutes, ...dormRoutes, ...rankingRoutes, ...behaviorRoutes, ...faceRoutes,
+  ...userRoutes, ...schoolRoutes, ...studentRoutes, ...classRoutes, ...dormRoutes, ...rankingRoutes, ...behaviorRoutes, ...faceRoutes, ...feedbackRoutes,
 ];

@@ -50,9 +50,12 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant): void {
     // the sheets sign in with a password, so they count failures and honour locks as the app's sign-in does
     const wait = lockedFor(t, account, now);
     const u = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ?').get(account) as { id: number; password_hash: string; current_school_id: number } | undefined;
-    if (wait > 0 || !u || !verifyPassword(password, u.password_hash)) {
-      const left = wait > 0 ? 0 : noteFailure(t, account, now);
-      const msg = wait > 0 ? lockedMessage(wait) : left > 0 ? '账号或密码错误' : lockedMessage(15 * 60);
+    const good = !!u && (await verifyPassword(password, u.password_hash));
+    // a lock set by an attempt that was hashing beside this one holds for this one too
+    const waitNow = wait > 0 ? wait : lockedFor(t, account, now);
+    if (waitNow > 0 || !u || !good) {
+      const left = waitNow > 0 ? 0 : noteFailure(t, account, now);
+      const msg = waitNow > 0 ? lockedMessage(waitNow) : left > 0 ? '账号或密码错误' : lockedMessage(15 * 60);
       return page('二维码打印', `<p>${esc(msg)}</p><p><a href="${base}/">返回</a></p>`);
     }
     const school = u.current_school_id;

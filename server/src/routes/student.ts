@@ -30,11 +30,17 @@ function lists(ctx: Ctx) {
   if (classId) { where += ' AND s.class_id = ?'; params.push(classId); }
   if (keywords) { where += " AND s.name LIKE ? ESCAPE '\\'"; params.push(likePattern(keywords)); }
   const db = ctx.tenant.db;
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM students s JOIN classes c ON c.id = s.class_id WHERE ${where}`).get(...params) as { n: number }).n;
+  // the whole school is counted from the students' school index alone
+  const total = (gradeId
+    ? db.prepare(`SELECT COUNT(*) AS n FROM students s JOIN classes c ON c.id = s.class_id WHERE ${where}`).get(...params)
+    : db.prepare(`SELECT COUNT(*) AS n FROM students s WHERE ${where}`).get(...params)) as { n: number };
+  // Walked from the school's grades in their order, then each grade's classes, then each class's
+  // students, all by index: the rows come out in list order, so a page reads only up to its end
+  // instead of sorting every student of the school first.
   const rows = db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name
-    FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
-    WHERE ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id LIMIT ? OFFSET ?`).all(...params, listRows, (page - 1) * listRows);
-  return ok({ total, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total / listRows)), data: rows });
+    FROM grades g JOIN classes c ON c.grade_id = g.id JOIN students s ON s.class_id = c.id
+    WHERE g.school_id = ? AND ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id LIMIT ? OFFSET ?`).all(school, ...params, listRows, (page - 1) * listRows);
+  return ok({ total: total.n, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total.n / listRows)), data: rows });
 }
 
 const STUDENT_RECORDS = 'r.student_id = ? AND r.kind IN (3, 4)';

@@ -63,13 +63,17 @@ export function lockedMessage(seconds: number): string {
   return `密码错误次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`;
 }
 
-function login(ctx: Ctx) {
+async function login(ctx: Ctx) {
   const account = ctx.form.str('account', { required: true, max: 32, label: '账号' });
   const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
   const wait = lockedFor(ctx.tenant, account, ctx.now);
   if (wait > 0) return fail(lockedMessage(wait));
   const u = userRow(ctx.tenant, 'u.account = ?', account);
-  if (!u || !verifyPassword(password, u.password_hash)) {
+  const good = !!u && (await verifyPassword(password, u.password_hash));
+  // attempts hashed side by side: once one of them has locked the account, the rest learn nothing
+  const waitNow = lockedFor(ctx.tenant, account, ctx.now);
+  if (waitNow > 0) return fail(lockedMessage(waitNow));
+  if (!u || !good) {
     const left = noteFailure(ctx.tenant, account, ctx.now);
     return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage(LOCK_TIME));
   }
@@ -141,7 +145,7 @@ function smsSend(ctx: Ctx) {
   return ok(null, '验证码发送成功');
 }
 
-function resetPwd(ctx: Ctx) {
+async function resetPwd(ctx: Ctx) {
   const mobile = ctx.form.str('mobile', { required: true, max: 20, label: '手机号' });
   const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
   const captcha = ctx.form.str('captcha', { required: true, max: 10, label: '验证码' });
@@ -156,9 +160,12 @@ function resetPwd(ctx: Ctx) {
   }
   const u = userRow(ctx.tenant, 'u.account = ?', mobile);
   if (!u) throw new Fail('该手机号未注册');
+  const hash = await hashPassword(password);
   db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), u.id);
-    db.prepare("DELETE FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'").run(mobile);
+    // the code is used once, even by two resets that were hashing at the same time
+    const used = db.prepare("DELETE FROM sms_codes WHERE mobile = ? AND event = 'resetPwd' AND code_hash = ?").run(mobile, row.code_hash).changes;
+    if (!used) throw new Fail('验证码已失效，请重新获取');
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
     // a new password ends the sessions signed in with the old one
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
     db.prepare('DELETE FROM login_failures WHERE account = ?').run(mobile);
@@ -208,14 +215,6 @@ function editSchool(ctx: Ctx) {
   return ok(null, '切换成功');
 }
 
-function feedback(ctx: Ctx) {
-  const mobile = ctx.form.str('mobile', { max: 20, label: '手机号' });
-  const note = ctx.form.str('note', { required: true, max: 500, label: '反馈内容' });
-  if (mobile && !/^[\d+\- ]{5,20}$/.test(mobile)) throw new Fail('联系方式格式不对');
-  ctx.tenant.db.prepare('INSERT INTO feedback (user_id, mobile, note, created_at) VALUES (?, ?, ?, ?)').run(ctx.user.id, mobile, note, ctx.now);
-  return ok(null, '提交成功');
-}
-
 export const userRoutes: RouteDef[] = [
   { path: 'api/user/login', auth: false, handler: login },
   { path: 'api/token/refresh', auth: true, handler: refresh },
@@ -227,5 +226,4 @@ export const userRoutes: RouteDef[] = [
   { path: 'api/config/face', auth: false, handler: faceStatus },
   { path: 'api/user/setInCommonUse', auth: true, handler: setInCommonUse },
   { path: 'api/user/editSchool', auth: true, handler: editSchool },
-  { path: 'api/feedback/add', auth: true, handler: feedback },
 ];

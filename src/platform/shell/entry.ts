@@ -12,13 +12,24 @@ function stored(key: string): boolean {
   return !!v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v as object).length > 0;
 }
 
+const HOME = 'pages/home/home';
+const PRIVATE_SIGN_IN = 'pages/account-login/account-login';
+
+/** The page the entry page sends the user to on this start (none: the sign-in page stays). */
+export function entryDestination(): string | null {
+  if (stored('userInfo')) return HOME;
+  if (stored('serverPrivateinfo')) return PRIVATE_SIGN_IN;
+  return null;
+}
+
 export async function routeFromEntry(): Promise<EntryRoute> {
-  if (stored('userInfo')) {
-    await switchTab('/pages/home/home');
+  const to = entryDestination();
+  if (to === HOME) {
+    await switchTab(`/${HOME}`);
     return 'home';
   }
-  if (stored('serverPrivateinfo')) {
-    await reLaunch('/pages/account-login/account-login');
+  if (to === PRIVATE_SIGN_IN) {
+    await reLaunch(`/${PRIVATE_SIGN_IN}`);
     return 'account-login';
   }
   return 'consent';

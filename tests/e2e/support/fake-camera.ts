@@ -74,3 +74,22 @@ export async function launchWithFakeCamera(y4mFile: string): Promise<Browser> {
     ],
   });
 }
+
+/** Writes a Y4M video of `text` as a QR code in the middle of a white 640×480 frame. */
+export async function writeQrY4m(file: string, text: string): Promise<void> {
+  const { default: QRCode } = await import('qrcode');
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const W = 640, H = 480, scale = 3;
+  const size = qr.modules.size;
+  const rgba = new Uint8Array(W * H * 4).fill(255);
+  const x0 = Math.floor((W - size * scale) / 2), y0 = Math.floor((H - size * scale) / 2);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++)
+      if (qr.modules.get(y, x))
+        for (let dy = 0; dy < scale; dy++)
+          for (let dx = 0; dx < scale; dx++) {
+            const i = ((y0 + y * scale + dy) * W + x0 + x * scale + dx) * 4;
+            rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
+          }
+  writeY4m(file, { width: W, height: H, rgba });
+}

@@ -45,9 +45,10 @@ export default async function globalSetup(): Promise<void> {
   const dataDir = path.join(E2E_DIR, 'data');
   const logFile = path.join(E2E_DIR, 'server.log');
 
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // each run builds into its own folder, so a build of another run or bench at the same time is no clash
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     stdio: 'inherit',
-    env: { ...process.env, VITE_TARVELLO_API_URL: baseURL },
+    env: { ...process.env, VITE_TARVELLO_API_URL: baseURL, VITE_TARVELLO_AGREEMENT_HOST: `${baseURL}web/#/` },
   });
 
   const log = openSync(logFile, 'a');

@@ -48,7 +48,7 @@ describe('bench/size', () => {
     for (const f of ['index.js', 'vendor.js', 'shared.js', 'side.js', 're.js', 'index.css']) expect(out).toContain(`assets/${f}`);
     expect(out).not.toContain('lazy.js');
     // six files of about 3 KB each (random text hardly compresses); the lazy chunk would add 390 KB
-    const total = Number(/start-up \(gzip\): ([\d.]+) KB .* 6 files; limit 150 KB/.exec(out)?.[1]);
+    const total = Number(/start-up \(gzip\): ([\d.]+) KB .* 6 files; limit 100 KB/.exec(out)?.[1]);
     expect(total).toBeGreaterThan(17);
     expect(total).toBeLessThan(20);
   });
@@ -78,7 +78,7 @@ describe('bench/size', () => {
   });
 
   it.each([
-    ['above the limit', randomBytes(160 * 1024).toString('base64'), /above 150 KB/],
+    ['above the limit', randomBytes(110 * 1024).toString('base64'), /above 100 KB/],
     ['chart code at start-up', 'class P{static id="doughnut"}', /not lazy: chart code in assets\/vendor\.js/],
     ['scanner code at start-up', 'if("BarcodeDetector"in window){}', /not lazy: scanner code/],
     ['face capture at start-up', 'e.className="tv-face__ring"', /not lazy: face capture code/],
@@ -88,6 +88,27 @@ describe('bench/size', () => {
     expect(code).toBe(1);
     expect(out).toMatch(message);
     expect(size(dir).code).toBe(0); // only a report without --check
+  });
+
+  describe('the installable app', () => {
+    const withManifest = page.replace('</head>', '<link rel="manifest" href="/manifest.webmanifest"></head>');
+    const manifest = JSON.stringify({ name: 'T', short_name: 'T', display: 'standalone', theme_color: '#238EF8', icons: [{ src: 'icon.png', sizes: '192x192' }] });
+    const base = { 'index.html': withManifest, 'manifest.webmanifest': manifest, 'icon.png': 'png', 'assets/index.js': '', 'assets/vendor.js': '', 'assets/index.css': '', 'assets/page.js': '' };
+    const sw = (...urls: string[]) => `precacheAndRoute([${urls.map((u) => `{url:"${u}",revision:null}`).join(',')}])`;
+
+    it.each([
+      ['a worker that precaches every script and style sheet', { 'sw.js': sw('index.html', 'assets/index.js', 'assets/vendor.js', 'assets/index.css', 'assets/page.js') }, 0, /precaches 5 files, 4 of 4 scripts/],
+      ['no worker at all', {}, 0, /manifest: manifest\.webmanifest, 1 icons/],
+      ['a lazy page left out of the precache', { 'sw.js': sw('assets/index.js', 'assets/vendor.js', 'assets/index.css') }, 1, /does not precache assets\/page\.js/],
+      ['an API reply precached', { 'sw.js': sw('assets/index.js', 'assets/vendor.js', 'assets/index.css', 'assets/page.js', 'api/user/profile') }, 1, /precaches api\/user\/profile/],
+      ['a manifest icon not in the build', { 'icon.png': undefined, 'sw.js': sw('assets/index.js', 'assets/vendor.js', 'assets/index.css', 'assets/page.js') }, 1, /manifest icon icon\.png is not in the build/],
+      ['a manifest without icons', { 'manifest.webmanifest': JSON.stringify({ name: 'T', short_name: 'T', display: 'standalone', theme_color: '#000', icons: [] }) }, 1, /manifest lacks icons/],
+    ])('%s', (_name, extra, code, message) => {
+      const files = Object.fromEntries(Object.entries({ ...base, ...extra }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+      const r = size(build(files), '--check');
+      expect(r.out).toMatch(message);
+      expect(r.code).toBe(code);
+    });
   });
 
   it('asks for a build when there is none', () => {

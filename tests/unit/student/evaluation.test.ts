@@ -420,6 +420,20 @@ describe('leaving the screen while an evaluation is under way', () => {
     expect(route()).toBe(LIST_PAGE);
   });
 
+  it('leaving within the 2000 ms after "确定" still sends the confirmed record when the timer fires, and goes back no further', async () => {
+    await openFromList();
+    await tapItem('上课说话');
+    await later(300);
+    await navigateBack();
+    await flush();
+    expect(route()).toBe(LIST_PAGE);
+    expect(requestsTo(ADD)).toHaveLength(0);
+    await later(1700);
+    expect(requestsTo(ADD).map((s) => s.form.behavior_id)).toEqual([101]);
+    expect(toasts).toContain('发布成功');
+    expect(route()).toBe(LIST_PAGE);
+  });
+
   it('a confirmation answered after the page has gone opens nothing and sends nothing', async () => {
     await openFromList();
     await tapItem('上课说话');

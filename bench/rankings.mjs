@@ -1,0 +1,199 @@
+#!/usr/bin/env node
+// Rankings tab speed on the large school (1,000,000 records), in Debian's Chromium with the CPU
+// slowed 4× and the Lighthouse mobile network (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s
+// up), against a freshly built client and a reference server on a free port:
+//   A. tap on the "排行榜" tab → the first 20 student rows painted (a fresh start of the app each
+//      run, so the tab's code and its three first pages come over the network every time);
+//   B. scrolling the student ranking to page 10 → each page's rows painted, counted from the
+//      moment its reply has arrived (the resource timing's responseEnd).
+// "Painted" is taken at the task after the animation frame in which the rows are first drawn.
+// Run on purpose: node --import tsx bench/rankings.mjs [--runs N] [--records N]
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, openSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath, stats, fmt, PASSWORD } from './support/chromium-bench.mjs';
+
+const arg = (name, dflt) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : dflt);
+const RUNS = arg('--runs', 8);
+const RECORDS = arg('--records', 1_000_000);
+const THROTTLE = 4;
+// Lighthouse's mobile preset as applied throttling (its "devtools" values)
+const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const PAGES = 10;
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+
+async function waitFor(url, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).status < 500) return;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+/** Seeds the large school into `dir` the way the server load bench does. */
+async function seedLarge(dir) {
+  const { settingsFromEnv } = await import('../server/src/config.ts');
+  const { openTenant } = await import('../server/src/tenant.ts');
+  const { seedLarge: seed } = await import('../server/seed/demo.ts');
+  const t0 = Date.now();
+  const tenant = openTenant({ ...settingsFromEnv({ TARVELLO_DATA: dir }), dataDir: dir }, 'public');
+  seed(tenant, { now: Date.now(), records: RECORDS });
+  const counts = tenant.db.prepare('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM records) AS records').get();
+  tenant.db.exec('ANALYZE');
+  await tenant.stopCheckpointer();
+  tenant.db.close();
+  console.log(`seeded ${counts.records} records, ${counts.students} students in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  return counts;
+}
+
+// In the page: tap → painted, and reply → painted, for the student ranking rows.
+const PROBE = `
+window.__rank = {
+  rows: () => document.querySelectorAll('section.tv-page--top [data-test="rank-row-student"]').length,
+  painted(ready) {
+    return new Promise((resolve) => {
+      const frame = () => requestAnimationFrame(() => {
+        if (!ready()) return frame();
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now());
+        ch.port2.postMessage(0);
+      });
+      frame();
+    });
+  },
+  tapToRows(selector, n) {
+    return new Promise((resolve) => {
+      const onTap = (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest(selector)) return;
+        document.removeEventListener('click', onTap, true);
+        const t0 = e.timeStamp;
+        window.__rank.painted(() => window.__rank.rows() >= n).then((t) => resolve(t - t0));
+      };
+      document.addEventListener('click', onTap, true);
+    });
+  },
+  async replyToRows(n) {
+    const seen = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('api/ranking/student')).length;
+    const t = await window.__rank.painted(() => window.__rank.rows() >= n);
+    const replies = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('api/ranking/student'));
+    if (replies.length <= seen) return NaN;
+    return t - replies[replies.length - 1].responseEnd;
+  },
+};`;
+
+async function main() {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvello-rank-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const clientDir = path.join(tmp, 'dist');
+  const dataDir = path.join(tmp, 'data');
+  let server;
+  let browser;
+  try {
+    console.log(`seeding ${RECORDS} records …`);
+    const counts = await seedLarge(dataDir);
+    console.log(`building the client for ${base} …`);
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_TARVELLO_API_URL: base },
+    });
+    const log = openSync(path.join(tmp, 'server.log'), 'a');
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', log, log],
+    });
+    await waitFor(`${base}api/config/face`, 120000);
+    const login = await (
+      await fetch(`${base}api/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ account: '13800000001', password: PASSWORD }).toString(),
+      })
+    ).json();
+    if (Number(login.code) !== 1) throw new Error(`sign-in refused: ${login.msg}`);
+    // the server's first request of a period sums it once (measured by the server bench); start warm
+    for (const kind of ['student', 'dorm', 'classes']) {
+      await fetch(`${base}api/ranking/${kind}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: login.data.userinfo.token, page: '1', listRows: '20', date_type: '3', keywords: '' }).toString(),
+      });
+    }
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(`${base}static/images/logo.png`);
+    await page.evaluate((d) => {
+      localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
+      if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
+    }, login.data);
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // the tab's code comes over the network in every run, as on a first visit
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+    const open = [];
+    const perPage = [];
+    const top = page.locator('section.tv-page--top');
+    for (let run = 0; run < RUNS; run++) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await page.goto(base);
+      await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
+      await page.waitForLoadState('networkidle');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      await cdp.send('Network.emulateNetworkConditions', NETWORK);
+
+      const a = page.evaluate(() => window.__rank.tapToRows('.tv-tabbar__item', 20));
+      await page.waitForTimeout(20);
+      await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();
+      open.push(await a);
+
+      // B: one page after another down to page 10, each reply to its painted rows
+      for (let p = 2; p <= PAGES; p++) {
+        const b = page.evaluate((n) => window.__rank.replyToRows(n), 20 * p);
+        await top.locator('[data-test="rank-list-student"]').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+          el.dispatchEvent(new Event('scroll'));
+        });
+        const ms = await Promise.race([b, page.waitForTimeout(30000).then(() => NaN)]);
+        if (Number.isNaN(ms)) throw new Error(`page ${p} did not arrive`);
+        perPage.push(ms);
+      }
+      console.log(`run ${run + 1}: open ${fmt(open.at(-1))}, pages 2–${PAGES} ${perPage.slice(-(PAGES - 1)).map((x) => x.toFixed(0)).join(' ')} ms`);
+    }
+
+    const A = stats(open);
+    const B = stats(perPage);
+    console.log(`\nLarge school: ${counts.students} students, ${counts.records} records; Chromium ×${THROTTLE} CPU, Lighthouse mobile network, ${RUNS} runs:\n`);
+    console.log('| interaction | median | p90 | max | target |');
+    console.log('|---|---|---|---|---|');
+    console.log(`| tap on "排行榜" → first 20 student rows painted (tab code and three first pages over the network) | ${fmt(A.median)} | ${fmt(A.p90)} | ${fmt(A.max)} | — |`);
+    console.log(`| student ranking pages 2–${PAGES}: reply arrived → its 20 rows painted (${B.n} pages) | ${fmt(B.median)} | ${fmt(B.p90)} | ${fmt(B.max)} | ≤ 100 ms each |`);
+  } finally {
+    await browser?.close();
+    server?.kill();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

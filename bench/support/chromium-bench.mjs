@@ -1,0 +1,134 @@
+// What the browser benchmarks share: a client built for a fresh reference server on a free port,
+// Debian's Chromium at a phone viewport signed in as a demo account with the CPU slowed through
+// CDP, a probe that times a tap to the first painted frame in which a condition holds, and stats.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, openSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+
+export const PASSWORD = process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123';
+
+export function chromiumPath() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: set CHROME_PATH');
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+
+async function waitFor(url, ms) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).status < 500) return;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+export const stats = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { n: s.length, median: q(0.5), p90: q(0.9), max: s[s.length - 1] };
+};
+export const fmt = (x) => `${x.toFixed(1)} ms`;
+
+// In the page: the time of the next tap, and the first painted frame in which `ready()` holds.
+const PROBE = `
+window.__bench = {
+  measure(selectorOfTap, ready) {
+    return new Promise((resolve) => {
+      let t0 = 0;
+      const onTap = (e) => {
+        if (!(e.target instanceof Element) || !e.target.closest(selectorOfTap)) return;
+        t0 = e.timeStamp;
+        document.removeEventListener('click', onTap, true);
+        const frame = () => requestAnimationFrame(() => {
+          if (!ready()) return frame();
+          // the frame is painted after this callback; the next task runs after the paint
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve(performance.now() - t0);
+          ch.port2.postMessage(0);
+        });
+        frame();
+      };
+      document.addEventListener('click', onTap, true);
+    });
+  },
+};`;
+
+/**
+ * Builds the client, starts the server with a fresh data folder, runs `prepare({ base, dataDir })`
+ * (the seeded database may be adjusted there), signs `account` in and opens the home screen at
+ * 390×844 with the CPU slowed `throttle`×; then `run({ page, top, base })`. Cleans up after.
+ */
+export async function withBenchPage({ account = '13800000001', throttle = 4, prepare, run }) {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvello-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const clientDir = path.join(tmp, 'dist');
+  const dataDir = path.join(tmp, 'data');
+  let server;
+  let browser;
+  try {
+    console.log(`building the client for ${base} …`);
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_TARVELLO_API_URL: base },
+    });
+    const log = openSync(path.join(tmp, 'server.log'), 'a');
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base },
+      stdio: ['ignore', log, log],
+    });
+    await waitFor(`${base}api/config/face`, 120000);
+    await prepare?.({ base, dataDir });
+    const login = await (
+      await fetch(`${base}api/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ account, password: PASSWORD }).toString(),
+      })
+    ).json();
+    if (Number(login.code) !== 1) throw new Error(`sign-in refused: ${login.msg}`);
+
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(`${base}static/images/logo.png`);
+    await page.evaluate((d) => {
+      localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
+      if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
+    }, login.data);
+    await page.addInitScript(PROBE);
+    await page.goto(base);
+    await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await run({ page, top: page.locator('section.tv-page--top'), base, login: login.data });
+  } finally {
+    await browser?.close();
+    server?.kill();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STAFF, startServer, tinyPng, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let head: string;
+let staff: string;
+let photos: string[];
+
+async function upload(token: string): Promise<string> {
+  const fd = new FormData();
+  fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
+  const env = (await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as any;
+  return env.data.url;
+}
+
+beforeAll(async () => {
+  s = await startServer();
+  head = await s.login();
+  staff = await s.login(STAFF);
+  photos = [await upload(head), await upload(head)];
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const stored = () =>
+  (s.app.tenants[0].db.prepare("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) AS n").get() as { n: string }).n;
+
+async function classTile(id: number) {
+  const grades = (await s.post('api/school/classes', { id: 1 }, head)).data as { classes: { id: number; record_count: number }[] }[];
+  return grades.flatMap((g) => g.classes).find((c) => c.id === id)!;
+}
+
+describe('class catalogue and profile', () => {
+  it('serves both halves with numeric scores and the editing fields, and a profile with its scores', async () => {
+    const cat = (await s.post('api/classes/behaviors', {}, head)).data;
+    for (const half of [cat.positive, cat.negative]) {
+      expect(half.length).toBeGreaterThan(0);
+      for (const c of half) {
+        expect(c).toMatchObject({ id: expect.any(Number), name: expect.any(String), selected: 0 });
+        for (const i of c.list) expect(i).toMatchObject({ score: expect.any(Number), number: 1, selected: 0, comment: '', images: [] });
+      }
+    }
+    const profile = (await s.post('api/classes/profile', { id: 1 }, head)).data;
+    expect(profile).toMatchObject({ id: 1, name: expect.any(String), positive_score: expect.any(Number), negative_score: expect.any(Number) });
+    expect((await s.post('api/classes/profile', { id: 999999 }, head)).code).toBe(0);
+  });
+});
+
+describe('publishing a class evaluation', () => {
+  it('stores every item with its count, comment and photos; the badge, profile and ranking follow', async () => {
+    const cat = (await s.post('api/classes/behaviors', {}, head)).data;
+    const [p1, p2] = cat.positive[0].list;
+    const n = cat.negative[0].list[0];
+    const before = { tile: (await classTile(5)).record_count, profile: (await s.post('api/classes/profile', { id: 5 }, head)).data };
+    const env = await s.post('api/classes/addBehaviorRecord', {
+      id: 5,
+      behavior_data: JSON.stringify([
+        { behavior_id: p1.id, count: 3, comment: '认真', images: photos },
+        { behavior_id: p2.id, count: 1, comment: '', images: [] },
+        { behavior_id: n.id, count: 2, comment: '', images: [] },
+      ]),
+    }, head);
+    expect(env).toMatchObject({ code: 1, msg: '评价成功' });
+
+    const rec = (await s.post('api/classes/behaviorRecords', { id: 5, page: 1, listRows: 10, time_type: 1 }, head)).data.list.data[0];
+    expect(rec.id).toBe(env.data.id);
+    expect(rec.total_score).toBe(3 * p1.score + p2.score - 2 * n.score);
+    expect(rec.details.map((d: any) => [d.behavior_id, d.count, d.comment, d.images.map((i: any) => i.url)])).toEqual([
+      [p1.id, 3, '认真', photos],
+      [p2.id, 1, '', []],
+      [n.id, 2, '', []],
+    ]);
+
+    expect((await classTile(5)).record_count).toBe(before.tile + 1);
+    const after = (await s.post('api/classes/profile', { id: 5 }, head)).data;
+    expect(after.positive_score).toBe(before.profile.positive_score + 3 * p1.score + p2.score);
+    expect(after.negative_score).toBe(before.profile.negative_score + 2 * n.score);
+
+    const detail = (await s.post('api/ranking/records', { type: 'classes', id: 5, page: 1, listRows: 10, time_type: 1 }, head)).data.data[0];
+    expect(detail.id).toBe(env.data.id);
+  });
+
+  it('the restricted account may read the catalogue but not publish; nothing is stored', async () => {
+    const before = stored();
+    expect((await s.post('api/classes/behaviors', {}, staff)).code).toBe(1);
+    const env = await s.post('api/classes/addBehaviorRecord', { id: 5, behavior_data: '[{"behavior_id":1,"count":1,"comment":"","images":[]}]' }, staff);
+    expect(env.code).toBe(0);
+    expect(env.msg).toBeTruthy();
+    expect(stored()).toBe(before);
+  });
+
+  it.each([
+    ['not JSON', '[{'],
+    ['an object, not a list', '{"behavior_id":1}'],
+    ['an empty list', '[]'],
+    ['an entry that is a list', '[[1]]'],
+    ['a count of 0', '[{"behavior_id":ID,"count":0}]'],
+    ['a fractional count', '[{"behavior_id":ID,"count":1.5}]'],
+    ['a comment that is not text', '[{"behavior_id":ID,"count":1,"comment":{"a":1}}]'],
+    ['photos that are not a list of paths', '[{"behavior_id":ID,"count":1,"images":{"url":"x"}}]'],
+    ['a photo outside the upload folder', '[{"behavior_id":ID,"count":1,"images":["/etc/passwd"]}]'],
+    ['a photo that was never uploaded', '[{"behavior_id":ID,"count":1,"images":["/uploads/none.png"]}]'],
+    ['the same item twice', '[{"behavior_id":ID,"count":1},{"behavior_id":ID,"count":2}]'],
+    ['a student behaviour', '[{"behavior_id":STUDENT,"count":1}]'],
+    ['one good and one unknown item', '[{"behavior_id":ID,"count":1},{"behavior_id":999999,"count":1}]'],
+  ])('a malformed behavior_data (%s) is refused with code 0 and a message, storing nothing', async (_label, text) => {
+    const id = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0].id;
+    const student = (await s.post('api/student/behaviors', {}, head)).data.positive[0].list[0].id;
+    const before = stored();
+    const env = await s.post('api/classes/addBehaviorRecord', { id: 5, behavior_data: text.replaceAll('ID', String(id)).replace('STUDENT', String(student)) }, head);
+    expect(env.code).toBe(0);
+    expect(env.msg).toMatch(/\S/);
+    expect(env.msg).not.toMatch(/SQLITE|Error|at /);
+    expect(stored()).toBe(before);
+  });
+});

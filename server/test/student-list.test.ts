@@ -1,0 +1,64 @@
+// The student list across a whole school: pages in grade, class and student order (whatever order
+// the grades and classes were created in), with the totals of each filter.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let token: string;
+let school: number;
+beforeAll(async () => {
+  s = await startServer();
+  token = await s.login();
+  school = (await s.post('api/user/profile', {}, token)).data.school_id ?? 1;
+  // sort keys that run against creation order, so an order by id alone would show
+  const db = s.app.tenants[0].db;
+  db.prepare('UPDATE grades SET sort = 100 - id').run();
+  db.prepare('UPDATE classes SET sort = (id * 7) % 5').run();
+});
+afterAll(async () => { await s?.close(); });
+
+type Row = { id: number; class_id: number };
+
+/** Every student the filter selects, in list order, as the database orders it. */
+function expected(filter: { grade?: number; cls?: number; name?: string }): number[] {
+  const db = s.app.tenants[0].db;
+  const params: unknown[] = [school];
+  let where = 's.school_id = ?';
+  if (filter.grade) { where += ' AND c.grade_id = ?'; params.push(filter.grade); }
+  if (filter.cls) { where += ' AND s.class_id = ?'; params.push(filter.cls); }
+  if (filter.name) { where += ' AND instr(s.name, ?) > 0'; params.push(filter.name); }
+  return (db.prepare(`SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
+    WHERE ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id`).all(...params) as { id: number }[]).map((r) => r.id);
+}
+
+async function allPages(fields: Record<string, string | number>, listRows: number): Promise<{ ids: number[]; totals: number[] }> {
+  const ids: number[] = [];
+  const totals: number[] = [];
+  for (let page = 1; page < 200; page++) {
+    const env = await s.post('api/student/lists', { school_id: school, page, listRows, keywords: '', ...fields }, token);
+    expect(env.code).toBe(1);
+    totals.push(env.data.total);
+    ids.push(...(env.data.data as Row[]).map((r) => r.id));
+    if (page >= env.data.last_page) break;
+  }
+  return { ids, totals };
+}
+
+const nth = (table: 'grades' | 'classes', n: number) =>
+  (s.app.tenants[0].db.prepare(`SELECT id FROM ${table} WHERE school_id = ? ORDER BY id LIMIT 1 OFFSET ?`).get(school, n) as { id: number }).id;
+
+describe('student list', () => {
+  it.each([
+    ['the whole school', () => ({ fields: {}, filter: {} })],
+    ['one grade', () => { const g = nth('grades', 1); return { fields: { grade_id: g }, filter: { grade: g } }; }],
+    ['one class', () => { const c = nth('classes', 5); return { fields: { class_id: c }, filter: { cls: c } }; }],
+    ['a name part', () => ({ fields: { keywords: '李' }, filter: { name: '李' } })],
+  ])('%s: pages join up to the whole list in order, with its total', async (_n, make) => {
+    const { fields, filter } = make() as { fields: Record<string, string | number>; filter: { grade?: number; cls?: number; name?: string } };
+    const want = expected(filter);
+    expect(want.length).toBeGreaterThan(0);
+    const { ids, totals } = await allPages(fields, 23);
+    expect(ids).toEqual(want);
+    expect(new Set(totals)).toEqual(new Set([want.length]));
+  });
+});

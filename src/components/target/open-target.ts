@@ -1,0 +1,53 @@
+// Opening a target from its list or from its QR code, the same for every kind: the gate of the
+// kind's list rule, then the stored profile of the previous target is put away (the evaluation
+// screen sends the stored profile's id and must never send the previous one while the new reply
+// is on its way), the profile request is started and the screen opens without waiting for it.
+import { guardRule } from '@/common/lib/rules';
+import { decodeQrTargetPayload } from '@/common/lib/qr-payload';
+import { navigateTo } from '@/platform/shell';
+import { showToast } from '@/platform/ui';
+import { scanCode } from '@/platform/scanner';
+import { TARGET_KINDS, type TargetKindName } from './kinds';
+
+export interface TargetOpener {
+  /** empties the stored profile of the kind */
+  clearProfile: () => void;
+  /** starts the profile request of the target (its failure is the store's and the client's) */
+  loadProfile: (id: number | string) => Promise<unknown> | void;
+}
+
+export function useTargetOpener(kind: TargetKindName, opener: TargetOpener) {
+  const rules = TARGET_KINDS[kind];
+
+  function start(id: number | string, url: string): boolean {
+    if (!guardRule(rules.listRule)) return false;
+    opener.clearProfile();
+    Promise.resolve(opener.loadProfile(id)).catch(() => undefined);
+    void navigateTo(url);
+    return true;
+  }
+
+  /** A tap on a tile: gate, profile, screen. False when the gate stopped it. */
+  function open(id: number | string, url: string): boolean {
+    return start(id, url);
+  }
+
+  /**
+   * The list's scan: a cancelled scan or a code that names no target ends quietly; a code of another
+   * kind gets the kind's toast (before the gate); else the target opens like a tap at `url` (or at
+   * `url(id)`, for a screen that takes the target's id in its query).
+   */
+  async function scan(url: string | ((id: number | string) => string)): Promise<boolean> {
+    const text = await scanCode();
+    if (text == null) return false;
+    const target = decodeQrTargetPayload(text);
+    if (!target) return false;
+    if (target.type !== rules.qrType) {
+      showToast(rules.wrongCodeToast, { duration: 2000 });
+      return false;
+    }
+    return start(target.id, typeof url === 'function' ? url(target.id) : url);
+  }
+
+  return { open, scan };
+}

@@ -1,0 +1,268 @@
+// @vitest-environment happy-dom
+// The personal centre and the feedback page through the shell against the reference server.
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { useServer, recordToasts, until } from '../signin/support';
+import { openShell, route, flush } from '../signin/shell-harness';
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { navigateTo } from '@/platform/shell';
+import { setUi } from '@/platform/ui';
+import { useStore } from '@/store';
+import { useMy } from '@/components/my/use-my';
+import my from '@/pages/my/my.vue';
+import feedback from '@/pages/feedback/feedback.vue';
+import { startMyServer, recordRequests, type MyServer } from './support';
+
+const PAGES = { 'pages/my/my': my, 'pages/feedback/feedback': feedback };
+
+let server: MyServer;
+let toasts: string[];
+const requests = recordRequests();
+beforeAll(async () => {
+  server = await startMyServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  useServer(server.base);
+  toasts = recordToasts();
+  server.setFace(true);
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const page = () => document.querySelector(`[data-page="${route()}"]`) as HTMLElement;
+const q = (sel: string) => page().querySelector<HTMLElement>(sel);
+const db = () => server.app.tenants[0].db;
+
+async function openMy(account: string) {
+  const info = await server.signIn(account);
+  await openShell(PAGES, 'pages/my/my');
+  // the load handler has asked for the school list and the face switch
+  await until(() => useStore().getters.userSchoolLists.length > 0);
+  await until(() => requests.includes('api/config/face'));
+  await flush();
+  return info;
+}
+
+describe('personal centre rows', () => {
+  it.each([
+    ['the head teacher, face on', '13800000001', true, '已注册'],
+    ['the staff account (no face yet), face on', '13800000002', true, '注册人脸'],
+    ['the head teacher, face off on the server', '13800000001', false, null],
+  ])('%s: the "人脸采集" row', async (_n, account, faceOn, hint) => {
+    server.setFace(faceOn);
+    const info = await openMy(account);
+    useStore().commit('userInfo', { userinfo: info }); // the home load would have stored the profile
+    await flush();
+    const row = q('[data-test="row-face"]');
+    if (hint === null) expect(row).toBeNull();
+    else expect(row?.querySelector('[data-test="hint"]')?.textContent).toBe(hint);
+    // the other rows are always there, in order, with the sign-out and both links
+    const texts = [...page().querySelectorAll('.my-row .title')].map((e) => e.textContent);
+    expect(texts.slice(0, 2)).toEqual(['意见反馈', '技术支持']);
+    expect(q('[data-test="row-support"] [data-test="hint"]')?.textContent).toMatch(/\d/);
+    expect(q('[data-test="sign-out"]')?.textContent).toBe('退出当前账号');
+    expect(q('[data-test="link-service"]')?.textContent).toBe('服务协议');
+    expect(q('[data-test="link-privacy"]')?.textContent).toBe('隐私政策');
+  });
+
+  it.each([
+    ['a group', '班主任', '班主任'],
+    ['null for a group', null, null],
+    ['no group field', undefined, null],
+  ])('the header with %s: pill %s', async (_n, group, pill) => {
+    const info = await openMy('13800000001');
+    const userinfo: Record<string, unknown> = { ...info, face_token: null };
+    if (group === undefined) delete userinfo.group_name;
+    else userinfo.group_name = group;
+    useStore().commit('userInfo', { userinfo });
+    useStore().commit('setSchoolInfo', { school: { id: 1, name: '星河实验中学' } });
+    await flush();
+    expect(q('[data-test="group-pill"]')?.textContent ?? null).toBe(pill);
+    expect(q('[data-test="my-nickname"]')?.textContent).toBe('李明老师');
+    expect(q('[data-test="my-school-name"]')?.textContent).toBe('星河实验中学');
+    expect(q('[data-test="row-school"] .title')?.textContent).toBe('星河实验中学');
+    expect(q('[data-test="row-face"] [data-test="hint"]')?.textContent).toBe('注册人脸');
+  });
+});
+
+describe('school switch', () => {
+  it('the picker opens on the first school and hands it over on "确认"', async () => {
+    await openMy('13800000001');
+    q('[data-test="row-school"]')!.click();
+    await until(() => !!document.querySelector('.van-picker'));
+    const options = [...document.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim());
+    expect(options).toEqual(['星河实验中学', '星河实验中学（东校区）']);
+    requests.length = 0;
+    (document.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await until(() => requests.includes('api/ranking/dorm'));
+    const first = useStore().getters.userSchoolLists[0];
+    expect(requests[0]).toBe('api/user/editSchool');
+    expect(first.name).toBe('星河实验中学');
+  });
+
+  it('a switch sends the profile, headline and three ranking requests and shows the new school', async () => {
+    await openMy('13800000001');
+    const store = useStore();
+    const east = store.getters.userSchoolLists[1];
+    requests.length = 0;
+    const sent: Record<string, Record<string, string>> = {};
+    const original = globalThis.fetch;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      sent[url.slice(url.indexOf('/api/') + 1)] = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
+      return original(input, init);
+    }) as typeof fetch;
+    try {
+      // the rankings tab has shown two pages of students and one of the others
+      store.commit('setStudentPage', 3);
+      store.commit('setDormPage', 2);
+      store.commit('setStudentRangking', { page: 1, data: { data: Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `旧${i}` })) } as any });
+      expect(await useMy().switchSchool(east)).toBe(true);
+      await until(() => store.getters.schoolInfo.name === '星河实验中学（东校区）');
+      await until(() => ['api/ranking/student', 'api/ranking/classes', 'api/ranking/dorm', 'api/index/headlines'].every((p) => p in sent));
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(Object.keys(sent).sort()).toEqual(
+      ['api/index/headlines', 'api/ranking/classes', 'api/ranking/dorm', 'api/ranking/student', 'api/user/editSchool', 'api/user/profile'],
+    );
+    // each ranking of the new school from its first page (a later page would be appended to the old school's rows)
+    const ranking = { school_id: String(east.id), page: '1', listRows: '10', date_type: '3', keywords: '' };
+    for (const p of ['api/ranking/student', 'api/ranking/classes', 'api/ranking/dorm']) expect(sent[p]).toMatchObject(ranking);
+    expect([store.getters.student_page, store.getters.class_page, store.getters.dorm_page]).toEqual([1, 1, 1]);
+    // the old school's rows are replaced by the new school's first page
+    await until(() => store.getters.studentRangkingList.length === 10);
+    const eastIds = new Set((db().prepare('SELECT id FROM students WHERE school_id = ?').all(east.id) as { id: number }[]).map((r) => r.id));
+    expect(store.getters.studentRangkingList.every((r) => eastIds.has(Number(r.id)))).toBe(true);
+    expect(sent['api/index/headlines']).toMatchObject({ school_id: String(east.id) });
+    await flush();
+    expect(q('[data-test="my-school-name"]')?.textContent).toBe('星河实验中学（东校区）');
+    expect(q('[data-test="row-school"] .title')?.textContent).toBe('星河实验中学（东校区）');
+    expect(getStorageSync('schoolInfo').name).toBe('星河实验中学（东校区）');
+    // and back, for the other tests
+    expect(await useMy().switchSchool(store.getters.userSchoolLists.find((s) => s.name === '星河实验中学'))).toBe(true);
+    await until(() => store.getters.schoolInfo.name === '星河实验中学');
+  });
+
+  it('a refused switch shows the server message, sends nothing more and keeps the old school', async () => {
+    await openMy('13800000002');
+    const store = useStore();
+    store.commit('setSchoolInfo', { school: { id: 1, name: '星河实验中学' } });
+    const foreign = (db().prepare("SELECT id FROM schools WHERE name = '星河实验中学（东校区）'").get() as { id: number }).id;
+    requests.length = 0;
+    expect(await useMy().switchSchool({ id: foreign })).toBe(false);
+    await flush();
+    expect(requests).toEqual(['api/user/editSchool']);
+    expect(toasts.at(-1)).toBe('您不属于该学校');
+    expect(store.getters.schoolInfo.name).toBe('星河实验中学');
+    expect(q('[data-test="my-school-name"]')?.textContent).toBe('星河实验中学');
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['no private server: every key goes, the start-up sign-in opens', false, 'pages/login/login', []],
+    ['a private server: only its record stays, its sign-in opens', true, 'pages/account-login/account-login', ['serverPrivateinfo']],
+  ])('%s', async (_n, keepPrivate, target, left) => {
+    await openMy('13800000001');
+    const store = useStore();
+    store.commit('setSchoolInfo', { school: { id: 1, name: '星河实验中学' } });
+    setStorageSync('userRuleList', [{ name: 'x' }]);
+    setStorageSync('inCommonUse', [[{ behavior_category_id: 1 }]]);
+    setStorageSync('schoolInfo', { id: 1 });
+    // the tests reach the server through a private-server record; the public case goes without one
+    if (!keepPrivate) removeStorageSync('serverPrivateinfo');
+    requests.length = 0;
+    q('[data-test="sign-out"]')!.click();
+    await until(() => route() === target);
+    expect(Object.keys(localStorage).sort()).toEqual(left);
+    expect(requests).toEqual([]);
+    // nothing of the signed-in user stays in memory either
+    expect(store.getters.userInfo).toEqual({});
+    expect(store.getters.schoolInfo).toEqual({});
+    expect(store.getters.userRuleList).toEqual([]);
+  });
+});
+
+describe('feedback', () => {
+  const type = (sel: string, text: string) => {
+    const el = q(sel) as HTMLInputElement;
+    el.value = text;
+    el.dispatchEvent(new Event('input'));
+  };
+  const submit = () => (q('.tv-button-confirm') as HTMLElement).click();
+  const busy = () => q('.tv-button-confirm')!.getAttribute('aria-busy') === 'true';
+  const stored = () => db().prepare('SELECT note, mobile FROM feedback ORDER BY id').all() as { note: string; mobile: string }[];
+
+  async function openFeedback() {
+    await server.signIn('13800000002');
+    await openShell(PAGES, 'pages/my/my');
+    await navigateTo('../feedback/feedback');
+    await flush();
+    expect(route()).toBe('pages/feedback/feedback');
+  }
+
+  it('shows both captions and placeholders', async () => {
+    await openFeedback();
+    expect(page().textContent).toContain('请描述您遇到的问题');
+    expect(page().textContent).toContain('联系方式');
+    expect(q('[data-test="feedback-note"]')!.getAttribute('placeholder')).toBe('简单描述您使用软件遇到的问题,我们会在第一时间回复您');
+    expect(q('[data-test="feedback-mobile"]')!.getAttribute('placeholder')).toBe('手机号码');
+    expect(q('[data-test="feedback-mobile"]')!.getAttribute('inputmode')).toBe('numeric');
+    expect(q('.tv-button-confirm')!.textContent).toContain('提交反馈');
+  });
+
+  it.each([
+    ['nothing typed', '', '', '反馈内容不能为空'],
+    ['no contact number', '登录很慢', '', '手机号不能为空'],
+    ['a contact number only', '', '13800000000', '反馈内容不能为空'],
+  ])('%s: "%s" / "%s" → %s, no request', async (_n, note, mobile, message) => {
+    await openFeedback();
+    type('[data-test="feedback-note"]', note);
+    type('[data-test="feedback-mobile"]', mobile);
+    requests.length = 0;
+    submit();
+    await flush();
+    expect(toasts.at(-1)).toBe(message);
+    expect(requests).toEqual([]);
+  });
+
+  it('sends the report once while it is out, thanks the user and keeps both inputs', async () => {
+    await openFeedback();
+    const before = stored().length;
+    type('[data-test="feedback-note"]', '<i>扫码</i> 后没有反应');
+    type('[data-test="feedback-mobile"]', '1');
+    requests.length = 0;
+    submit();
+    submit();
+    await until(() => toasts.includes('谢谢您的反馈，已收到！'));
+    expect(requests).toEqual(['api/feedback/add']);
+    expect(stored().slice(before)).toEqual([{ note: '<i>扫码</i> 后没有反应', mobile: '1' }]);
+    expect(busy()).toBe(false);
+    expect((q('[data-test="feedback-note"]') as HTMLTextAreaElement).value).toBe('<i>扫码</i> 后没有反应');
+    expect((q('[data-test="feedback-mobile"]') as HTMLInputElement).value).toBe('1');
+  });
+
+  it('a transport failure clears the busy flag, and the next tap sends again', async () => {
+    await openFeedback();
+    const before = stored().length;
+    type('[data-test="feedback-note"]', '网络断了');
+    type('[data-test="feedback-mobile"]', '13800000000');
+    // a server that is not there
+    setStorageSync('serverPrivateinfo', { url: 'http://127.0.0.1:1/', logo: '' });
+    const failed: string[] = [];
+    setUi({ showToast: (t: string) => void failed.push(t) });
+    submit();
+    await until(() => failed.length > 0);
+    await flush();
+    expect(busy()).toBe(false);
+    expect(stored().length).toBe(before);
+    setStorageSync('serverPrivateinfo', { url: server.base, logo: '' });
+    submit();
+    await until(() => failed.includes('谢谢您的反馈，已收到！'));
+    expect(stored().length).toBe(before + 1);
+  });
+});
