@@ -5,15 +5,12 @@ import { fileURLToPath, URL } from 'node:url';
 import postcssRpx from './scripts/postcss-rpx.js';
 import { iconFont } from './scripts/build/icon-font';
 import { precompress } from './scripts/build/precompress';
-import { sessionHint } from './scripts/build/session-hint';
 import { ICONS } from './src/styles/icons';
 import { APP, WINDOW } from './src/pages';
 
 export default defineConfig({
   plugins: [
     vue(),
-    // with a stored session, home's code downloads beside the entry
-    sessionHint({ page: '/src/pages/home/home.vue', storageKey: 'userInfo' }),
     VitePWA({
       // the app registers the worker itself once the first screen is up (no extra start-up script)
       injectRegister: null,

@@ -337,6 +337,12 @@ export function seedDemo(t: Tenant, opts: SeedOptions): void {
     const u3 = addUser(db, '13800000003', password, '赵敏老师', patrol, 1);
     db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u3);
     member(db, main.schoolId, u3);
+    // an account with the student and dormitory list rules but no class rule (added last, so no seeded id moves)
+    const dormPatrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('宿管老师').lastInsertRowid);
+    for (const r of [RULES.studentList, RULES.dormList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(dormPatrol, r, RULE_TITLES[r]);
+    const u4 = addUser(db, '13800000004', password, '孙丽老师', dormPatrol, 1);
+    db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u4);
+    member(db, main.schoolId, u4);
   })();
 }
 

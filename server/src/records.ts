@@ -86,6 +86,8 @@ export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
       student_id: r.student_id,
       dorm_id: r.dorm_id,
       bed_id: r.bed_id,
+      // a bed record names the room record of its dormitory evaluation (deleted along with it)
+      parent_id: r.parent_id,
       total_score: r.total_score,
       created_at: r.created_at,
       comment: r.comment,

@@ -133,6 +133,25 @@ describe('delete and evidence', () => {
     expect((await s.post('api/behavior/delBehaviorRecord', { id }, head)).code).toBe(0);
   });
 
+  it('a dormitory evaluation is listed as its room record and bed records; deleting the room takes the beds', async () => {
+    const cat = (await s.post('api/dorm/behaviors', {}, head)).data;
+    const bed = (await s.post('api/dorm/profile', { id: 4 }, head)).data.bed_list[0];
+    const env = await s.post('api/dorm/addBehaviorRecord', {
+      dorm: JSON.stringify({ id: 4, behavior_ids: [cat.dorm.positive[0].id] }),
+      bed: JSON.stringify([{ id: bed.id, behavior_ids: [cat.student.positive[0].id] }]),
+    }, head);
+    expect(env.code, env.msg).toBe(1);
+    const room = env.data.id as number;
+    const listed = (await all('api/behavior/iRecordList', { type: 'dorm', time_type: 1 }, head)).rows as (Rec & { parent_id: number | null })[];
+    const beds = listed.filter((r) => r.parent_id === room);
+    expect(listed.find((r) => r.id === room)).toMatchObject({ behavior_category_type: 2, parent_id: null });
+    expect(beds.map((r) => r.behavior_category_type)).toEqual([3]);
+    expect((await s.post('api/behavior/delBehaviorRecord', { id: room }, head)).code).toBe(1);
+    const after = (await all('api/behavior/iRecordList', { type: 'dorm', time_type: 1 }, head)).rows.map((r) => r.id);
+    expect(after).not.toContain(room);
+    expect(after).not.toContain(beds[0].id);
+  });
+
   it('evidence: each item with its comment as stored; an unknown id is refused', async () => {
     const id = await studentRecord(head, 7);
     const ev = (await s.post('api/behavior/evidence', { id }, staff)).data;

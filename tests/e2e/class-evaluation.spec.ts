@@ -42,11 +42,12 @@ async function openClassList(page: Page) {
 }
 
 /** The grade bar → the grade at `index`; returns its name. */
-async function chooseGrade(page: Page, index: number): Promise<string> {
+async function chooseGrade(page: Page, index: number, shotName?: string): Promise<string> {
   await top(page).locator('[data-test="grade-bar"]').click();
   const rows = page.locator('[data-test="picker-row"]');
   await expect(rows.first()).toBeVisible();
   await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  if (shotName) await shot(page, shotName);
   const row = rows.nth(index);
   const name = (await row.locator('.picker-name').textContent())!.trim();
   await row.click();
@@ -80,7 +81,7 @@ test('from the home screen: a grade, a class, two items (one ×3 with a comment 
   const token = await signIn(page, DEMO.teacher);
   await openClassList(page);
   await shot(page, 'class-list');
-  const grade = await chooseGrade(page, 1);
+  const grade = await chooseGrade(page, 1, 'class-grade-picker');
   await expect(tiles(page).first().locator('.tile-caption')).toHaveCount(0);
   const before = await badgeCount(tiles(page).first());
   await shot(page, 'class-list-grade');
@@ -163,6 +164,21 @@ test('the restricted account: "去发布" with nothing ticked, then the permissi
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
   await expect(rowsShown(page).first().locator('[data-test="item-tick"]')).toHaveAttribute('aria-pressed', 'true');
   expect(sent).toBe(0);
+});
+
+/** The seeded account with the student and dormitory list rules but no class rule. */
+const WARDEN = '13800000004';
+
+test('without the class list rule a tile shows the permission toast and opens nothing', async ({ page }) => {
+  await signIn(page, WARDEN);
+  await openClassList(page);
+  let asked = 0;
+  page.on('request', (r) => void (/api\/classes\/(behaviors|profile)$/.test(r.url()) && asked++));
+  await tiles(page).first().click();
+  await expect(toast(page, '您没有权限操作，请联系管理员开通')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  expect(asked).toBe(0);
 });
 
 test('a search reloads on every keystroke and leaves grade mode; an unmatched text shows the empty view', async ({ page }) => {

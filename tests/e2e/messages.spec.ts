@@ -229,7 +229,7 @@ test.describe('messages tab', () => {
     const shots = async (name: string) => {
       await page.screenshot({ path: path.join(SHOTS, `${name}-390.png`) });
       await page.setViewportSize({ width: 320, height: 700 });
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(900); // a chart is drawn again at the new width, with its animation
       await page.screenshot({ path: path.join(SHOTS, `${name}-320.png`) });
       await page.setViewportSize({ width: 390, height: 844 });
       await page.waitForTimeout(300);

@@ -45,7 +45,13 @@ async function teacherSession() {
   try {
     return await apiLogin(ACCOUNT, PASSWORD);
   } catch {
-    expect((await post('api/sms/send', { mobile: ACCOUNT, event: 'resetPwd' })).code).toBe(1);
+    const sent = await post('api/sms/send', { mobile: ACCOUNT, event: 'resetPwd' });
+    if (sent.code !== 1) {
+      // a code went out a moment ago: another run of this journey is setting the same password
+      let data: Awaited<ReturnType<typeof apiLogin>> | undefined;
+      await expect.poll(async () => (data = await apiLogin(ACCOUNT, PASSWORD).catch(() => undefined)), { timeout: 15_000 }).toBeTruthy();
+      return data!;
+    }
     let code: string | undefined;
     await expect
       .poll(() => (code = [...serverLog().matchAll(new RegExp(`SMS code for ${ACCOUNT}: (\\d+)`, 'g'))].pop()?.[1]), { timeout: 10_000 })
@@ -147,7 +153,7 @@ test('face registration through the camera, then face sign-in with the same pict
 
   const reply = page.waitForResponse((r) => r.url().endsWith('api/face/addUser'), { timeout: 20_000 });
   await row.click();
-  if (had) await page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+  if (had) await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
   // the capture layer runs its prompts, then takes one picture
   await expect(page.locator('.tv-face__prompt')).toBeVisible();
   await page.waitForTimeout(1200);

@@ -13,7 +13,7 @@ export const PIE_PALETTE = ['#1890FF', '#91CB74', '#FAC858', '#EE6666', '#73C0DE
 export const PIE_BACKGROUND = '#FFFFFF';
 
 /** A slice narrower than this share of the pie carries no data label. */
-const MIN_LABELLED_SHARE = 0.04;
+const MIN_LABELLED_SHARE = 0.05;
 
 /** Fills the canvas with the chart background before anything else is drawn. */
 const background: Plugin<'pie'> = {

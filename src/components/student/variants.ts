@@ -27,5 +27,3 @@ export const SCAN_REVIEW_VARIANT: StudentEvaluationVariant = {
 
 /** Milliseconds from the award pop-up opening to the automatic submission. */
 export const AUTO_SUBMIT_MS = 2000;
-/** Most photos the add tile offers to pick at once; the tile hides from this many kept photos on. */
-export const MAX_PHOTOS = 3;

@@ -87,7 +87,7 @@ const latest = { iRecord: 0, iRecordCharts: 0, recordMe: 0, recordMeChart: 0 };
 type Feed = keyof typeof latest;
 
 /** A ticket for a new request of `feed`; `current(ticket)` tells whether it is still the latest. */
-export function requestTicket(feed: Feed): { current: () => boolean } {
+function requestTicket(feed: Feed): { current: () => boolean } {
   const ticket = ++latest[feed];
   return { current: () => latest[feed] === ticket };
 }

@@ -25,6 +25,18 @@ export async function apiLogin(account: string, password: string): Promise<SignI
   return body.data;
 }
 
+/** A form POST to the server with the token as a form field, as the client sends it; returns the envelope. */
+export async function apiPost(token: string, p: string, fields: Record<string, string | number> = {}) {
+  const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token });
+  const res = await fetch(new URL(p, e2eEnv().baseURL), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: body.toString(),
+  });
+  if (res.status !== 200) throw new Error(`${p} answered HTTP ${res.status}`);
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
 /** Opens the app at the server's address and waits for the first page. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto(e2eEnv().baseURL);

@@ -261,6 +261,22 @@ describe('class evaluation', () => {
     $off('refreshClassList', listed);
   });
 
+  it('a transport failure clears the busy state and keeps the ticks, so the user can send again', async () => {
+    answers.set(ADD, () => {
+      throw new Error('network down');
+    });
+    await openReview();
+    await tick(0);
+    await publish();
+    expect(requestsTo(ADD)).toHaveLength(1);
+    expect(wrapper.find('[data-test="publish"]').attributes('aria-busy')).toBe('false');
+    expect(route()).toBe(REVIEW);
+    answers.set(ADD, () => ok({ id: 2 }));
+    await publish();
+    expect(requestsTo(ADD)).toHaveLength(2);
+    expect(sentEntries()[1]).toEqual([{ behavior_id: 301, count: 1, comment: '', images: [] }]);
+  });
+
   it('the scan page raises no "refreshClassList"', async () => {
     const listed = vi.fn();
     const { $on, $off } = await import('@/platform/events');

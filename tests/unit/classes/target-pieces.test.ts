@@ -34,7 +34,7 @@ describe('evidence editor', () => {
     const shown = vi.mocked(previewImage).mock.calls[0][0];
     expect(shown.current).toBe(1);
     expect(shown.urls[1]).toBe('https://cdn.example/b.png');
-    expect(shown.urls[0]).toContain(`${config.apiUrl}uploads/a.png`.replace(/^https?:\/\/[^/]+/, ''));
+    expect(shown.urls[0]).toBe(`${config.apiUrl}uploads/a.png`);
   });
 });
 

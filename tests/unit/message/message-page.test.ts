@@ -100,6 +100,14 @@ describe('messages tab', () => {
     expect(toasts).toContain('删除成功');
   });
 
+  it('deleting a dormitory evaluation also drops the rows of its bed records, which the server deletes with it', async () => {
+    mineRows = () => [record(20, { behavior_category_type: 2 }), record(21, { behavior_category_type: 3, parent_id: 20 }), record(22, { behavior_category_type: 3, parent_id: 5 }), record(23, { behavior_category_type: 3, parent_id: 20 })];
+    await open();
+    await menu(0, 'itemClickDel');
+    expect(requestsTo(DEL).map((s) => s.form.id)).toEqual([20]);
+    expect(rows().map((r) => r.attributes('data-record-id'))).toEqual(['22']);
+  });
+
   it('a cancelled dialog sends nothing; a refused delete toasts its message and keeps the row', async () => {
     await open();
     ui.confirm = false;
@@ -142,6 +150,21 @@ describe('messages tab', () => {
     expect(requestsTo('api/behavior/iRecordCharts').at(-1)!.form).toMatchObject({ time_type: 1 });
     expect(requestsTo('api/behavior/recordMineCharts').at(-1)!.form).toMatchObject({ time_type: 1 });
     expect(wrapper.find('[data-test="period-filter"]').text()).toBe('今天');
+  });
+
+  it('a top tab switches to its list view and reloads nothing; a pull-down reloads the tab on screen only', async () => {
+    await open();
+    await wrapper.find('[data-test="view-chart"]').trigger('click');
+    const before = requestsTo(MINE).length + requestsTo(ABOUT).length;
+    await wrapper.find('[data-test="top-tab-1"]').trigger('click');
+    expect(wrapper.find('[data-test="view-list"]').classes()).toContain('switch__half--on');
+    expect(requestsTo(MINE).length + requestsTo(ABOUT).length).toBe(before);
+    for (const fn of [...topPage()!.hooks.pullDownRefresh]) fn();
+    await flush();
+    expect(requestsTo(MINE)).toHaveLength(1);
+    expect(requestsTo(ABOUT).map((s) => s.form.page)).toEqual([1, 1]);
+    expect(requestsTo('api/behavior/recordMineCharts')).toHaveLength(2);
+    expect(requestsTo('api/behavior/iRecordCharts')).toHaveLength(1);
   });
 
   it('a student record about the class shows no total and the student in the first cell', async () => {

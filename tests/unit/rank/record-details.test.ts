@@ -3,6 +3,7 @@
 // answered in memory: the bar, the first load after 200 ms, paging, photos and the shared list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
+import config from '@/config';
 import { store } from '@/store';
 import { previewImage } from '@/platform/preview';
 import { imagesUrl } from '@/common/lib/utils';
@@ -182,11 +183,13 @@ describe('record blocks', () => {
   });
 
   it('show four photos at the two-photo grid size, lazily, and open the preview at the tapped one', async () => {
-    const urls = ['/uploads/a.png', '/uploads/b.png', 'https://cdn.example/c.png', '/uploads/d.png'];
-    answers.set(RECORDS, () => ok({ data: [record(1, { images: urls.map((url) => ({ url })) })] }));
+    const paths = ['/uploads/a.png', '/uploads/b.png', 'https://cdn.example/c.png', '/uploads/d.png'];
+    // full addresses as they come, upload paths after the server address
+    const urls = paths.map((p) => (p.startsWith('https://') ? p : `${config.apiUrl}${p.slice(1)}`));
+    answers.set(RECORDS, () => ok({ data: [record(1, { images: paths.map((url) => ({ url })) })] }));
     await opened('/pages/comment-details/students-details?id=1&time_type=3&title=x');
     const photos = $$('[data-test="record-photo"]');
-    const size = imagesUrl(urls)!;
+    const size = imagesUrl(paths)!;
     expect(photos.map((p) => [p.getAttribute('src'), p.getAttribute('loading'), p.style.width, p.style.height])).toEqual(
       urls.map((u) => [u, 'lazy', size.width, size.height]),
     );

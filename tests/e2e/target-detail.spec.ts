@@ -1,0 +1,224 @@
+// The detail screens of a student, a class and a dormitory against the seeded reference server:
+// opened from the evaluation screen's header, the period "本年" lists the target's records as the
+// server pages them and draws the chart; paging, the fold of a long record, the dormitory's chart
+// pane with its legend. Records are made through the HTTP API first, so the newest row is known.
+import { test, expect, type Page, type Response } from '@playwright/test';
+import { apiLogin, apiPost, openApp, storeSession, shot, topPage } from './support/app';
+import { DEMO } from './support/env';
+
+const top = topPage;
+
+async function signIn(page: Page): Promise<string> {
+  const data = await apiLogin(DEMO.teacher, DEMO.password);
+  await storeSession(page, data);
+  await openApp(page);
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+  return data.userinfo.token;
+}
+
+/** A record-list request of the screen: its path, and the period and page it asked for. */
+function listReply(page: Page, path: string, time_type: number, pageNo = 1): Promise<Response> {
+  return page.waitForResponse((r) => {
+    if (!r.url().endsWith(path)) return false;
+    const form = new URLSearchParams(r.request().postData() ?? '');
+    return form.get('time_type') === String(time_type) && form.get('page') === String(pageNo);
+  });
+}
+
+const rows = (page: Page) => top(page).locator('[data-test="detail-list"] [data-test="record-row"]');
+const shownIds = async (page: Page) => (await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-record-id'))));
+
+/** Slice pixels of a chart canvas: how many pixels are neither white nor transparent, and in how many colours. */
+function sliceStats(page: Page) {
+  return page.evaluate(() => {
+    const c = document.querySelector('section.tv-page--top [data-test="detail-chart"] canvas') as HTMLCanvasElement | null;
+    if (!c || c.width === 0) return { painted: 0, colours: 0 };
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const colours = new Map<string, number>();
+    let painted = 0;
+    for (let i = 0; i < d.length; i += 4 * 7) {
+      const [r, g, b, a] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
+      if (a < 250 || (r > 240 && g > 240 && b > 240)) continue;
+      painted++;
+      const key = `${r >> 4},${g >> 4},${b >> 4}`;
+      colours.set(key, (colours.get(key) ?? 0) + 1);
+    }
+    return { painted, colours: [...colours.values()].filter((n) => n > 200).length };
+  });
+}
+
+async function expectChartDrawn(page: Page) {
+  await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).not.toHaveAttribute('data-builds', '0');
+  await expect.poll(async () => (await sliceStats(page)).painted, { timeout: 10_000 }).toBeGreaterThan(500);
+}
+
+/** Opens the period list and chooses `name`; resolves with the reply to the page-1 request it causes. */
+async function choosePeriod(page: Page, path: string, name: string, code: number) {
+  await top(page).locator('[data-test="period-select"]').click();
+  const choices = page.locator('[data-test="period-choice"]');
+  await expect(choices).toHaveCount(12);
+  await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  const reply = listReply(page, path, code);
+  await choices.filter({ hasText: new RegExp(`^\\s*${name}\\s*✓?\\s*$`) }).click();
+  const body = await (await reply).json();
+  await expect(page.locator('[data-test="period-list"]')).toBeHidden();
+  await expect(top(page).locator('[data-test="period-select"]')).toHaveText(name);
+  return body.data as { list: { data: { id: number; details: unknown[] }[] }; charts: any };
+}
+
+/** Screenshots at 390 × 844 and at 320 px wide. */
+async function shots(page: Page, name: string) {
+  await shot(page, `${name}-390`);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.waitForTimeout(300);
+  await shot(page, `${name}-320`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** Scrolls the page body to its end and waits for the next page's request to be answered. */
+async function reachBottom(page: Page, path: string, time_type: number, pageNo: number) {
+  const reply = listReply(page, path, time_type, pageNo);
+  await top(page).locator('.tv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  return reply;
+}
+
+test('student: from the evaluation header to the detail; "本年" lists the records as the server pages them and draws the chart', async ({ page }) => {
+  const token = await signIn(page);
+  await top(page).getByText('学生评价', { exact: true }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  const profileReply = page.waitForResponse((r) => r.url().endsWith('api/student/profile'));
+  await top(page).locator('[data-test="student-card"]').first().click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
+  const student = (await (await profileReply).json()).data;
+
+  const cat = (await apiPost(token, 'api/student/behaviors')).data;
+  const made: number[] = [];
+  for (const item of [cat.positive[0].list[0], cat.negative[0].list[0]]) {
+    const env = await apiPost(token, 'api/student/addBehaviorRecord', { id: student.id, behavior_id: item.id, comment: '', images: '' });
+    expect(env.code, env.msg).toBe(1);
+    made.push(env.data.id);
+  }
+  const profile = (await apiPost(token, 'api/student/profile', { id: student.id })).data;
+
+  const first = listReply(page, 'api/student/behaviorRecords', 3);
+  await top(page).locator('[data-test="target-head"]').click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student-detail/student-detail');
+  await first;
+  const head = top(page).locator('[data-test="detail-head"]');
+  await expect(head.locator('[data-test="detail-name"]')).toHaveText(profile.name);
+  await expect(head.locator('[data-test="detail-positive"]')).toHaveText(`积极分数:${profile.positive_score || 0}分`);
+  await expect(head.locator('[data-test="detail-negative"]')).toHaveText(`消极分数:${profile.negative_score || 0}分`);
+  if (profile.headmaster_name) await expect(head.locator('[data-test="detail-teacher"]')).toHaveText(`班主任-${profile.headmaster_name}`);
+
+  const year = await choosePeriod(page, 'api/student/behaviorRecords', '本年', 11);
+  const expected = (await apiPost(token, 'api/student/behaviorRecords', { id: student.id, page: 1, listRows: 10, time_type: 11 })).data;
+  expect(year.list.data.map((r) => r.id)).toEqual(expected.list.data.map((r: { id: number }) => r.id));
+  await expect.poll(() => shownIds(page)).toEqual(expected.list.data.map((r: { id: number }) => String(r.id)));
+  // the newest two are the ones just made, newest first
+  expect((await shownIds(page)).slice(0, 2)).toEqual([String(made[1]), String(made[0])]);
+  await expect(rows(page).first()).toContainText('总分：');
+
+  // "积极的" draws the positive half; "消极的" the negative one
+  expect(expected.charts.positive.length).toBeGreaterThan(0);
+  await expectChartDrawn(page);
+  await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).toHaveAttribute('data-slices', String(expected.charts.positive.length));
+  await shots(page, 'student-detail');
+  await top(page).getByRole('tab', { name: '消极的' }).click();
+  await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).toHaveAttribute('data-slices', String(expected.charts.negative.length));
+  await expectChartDrawn(page);
+
+  // a full page lets the bottom ask for page 2, which is appended
+  if (expected.list.data.length === 10) {
+    await expect(top(page).locator('[data-test="load-more"]')).toHaveText('上拉显示更多');
+    const next = await (await reachBottom(page, 'api/student/behaviorRecords', 11, 2)).json();
+    await expect(rows(page)).toHaveCount(10 + next.data.list.data.length);
+  }
+});
+
+test('class: from the evaluation header to the detail; "本年" lists the records, folds a long one and draws the chart', async ({ page }) => {
+  const token = await signIn(page);
+  await top(page).getByText('班级评价', { exact: true }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  const profileReply = page.waitForResponse((r) => r.url().endsWith('api/classes/profile'));
+  await top(page).locator('[data-test="class-tile"]').first().click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
+  const cls = (await (await profileReply).json()).data;
+
+  const cat = (await apiPost(token, 'api/classes/behaviors')).data;
+  const items = [cat.positive[0].list[0], cat.positive[0].list[1] ?? cat.positive[1].list[0], cat.negative[0].list[0]];
+  const env = await apiPost(token, 'api/classes/addBehaviorRecord', {
+    id: cls.id,
+    behavior_data: JSON.stringify(items.map((i, k) => ({ behavior_id: i.id, count: k + 1, comment: '', images: [] }))),
+  });
+  expect(env.code, env.msg).toBe(1);
+
+  const first = listReply(page, 'api/classes/behaviorRecords', 3);
+  await top(page).locator('[data-test="target-head"]').click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class-detail/class-detail');
+  await first;
+  await expect(top(page).locator('[data-test="detail-name"]')).toHaveText(cls.name);
+
+  const year = await choosePeriod(page, 'api/classes/behaviorRecords', '本年', 11);
+  await expect.poll(() => shownIds(page)).toEqual(year.list.data.map((r) => String(r.id)));
+  const mine = rows(page).first();
+  await expect(mine).toHaveAttribute('data-record-id', String(env.data.id));
+
+  // three details: two until the chevron is tapped, then all three, then two again
+  await expect(mine.locator('[data-test="record-detail"]')).toHaveCount(2);
+  await mine.locator('[data-test="record-fold"]').click();
+  await expect(mine.locator('[data-test="record-detail"]')).toHaveCount(3);
+  await expect(mine.locator('[data-test="record-detail"]').nth(2)).toContainText(items[2].name);
+  await mine.locator('[data-test="record-fold"]').click();
+  await expect(mine.locator('[data-test="record-detail"]')).toHaveCount(2);
+
+  await expectChartDrawn(page);
+  await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).toHaveAttribute('data-slices', String(year.charts.positive.length));
+  await shots(page, 'class-detail');
+
+  // back on the evaluation screen, the class is still the one under evaluation
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
+  await expect(top(page).locator('.head-name')).toHaveText(cls.name);
+});
+
+test('dormitory: from the evaluation header "查看" to the detail; "本年" lists the records, "图示" draws the chart and its legend', async ({ page }) => {
+  const token = await signIn(page);
+  await top(page).getByText('宿舍评价', { exact: true }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
+  const profileReply = page.waitForResponse((r) => r.url().endsWith('api/dorm/profile'));
+  await top(page).locator('[data-test="dorm-tile"]').first().click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-review/dormitory-review');
+  const room = (await (await profileReply).json()).data.dorm;
+
+  const cat = (await apiPost(token, 'api/dorm/behaviors')).data;
+  const env = await apiPost(token, 'api/dorm/addBehaviorRecord', {
+    dorm: JSON.stringify({ id: room.id, behavior_ids: [cat.dorm.positive[0].id, cat.dorm.negative[0].id], comment: '', images: [] }),
+    bed: '[]',
+  });
+  expect(env.code, env.msg).toBe(1);
+
+  const first = listReply(page, 'api/dorm/behaviorRecords', 3);
+  await top(page).locator('[data-test="dorm-head"]').click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-detail/dormitory-detail');
+  await first;
+  await expect(top(page).locator('[data-test="detail-name"]')).toHaveText(`${room.garden_name}${room.building_name}号楼${room.name}`);
+
+  const year = await choosePeriod(page, 'api/dorm/behaviorRecords', '本年', 11);
+  await expect.poll(() => shownIds(page)).toEqual(year.list.data.map((r) => String(r.id)));
+  await expect(rows(page).first()).toHaveAttribute('data-record-id', String(env.data.id));
+  await expect(rows(page).first().locator('[data-test="record-detail"]')).toHaveCount(2);
+  await shots(page, 'dorm-detail-list');
+
+  await top(page).getByRole('tab', { name: '图示' }).click();
+  await expectChartDrawn(page);
+  await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).toHaveAttribute('data-slices', String(year.charts.length));
+  const legend = top(page).locator('[data-test="legend-row"]');
+  await expect(legend).toHaveCount(year.charts.length);
+  await expect(legend.first()).toContainText(`1.${year.charts[0].behavior_name}`);
+  const total = year.charts.reduce((n: number, c: { score: number }) => n + Math.abs(c.score), 0);
+  await expect(legend.first().locator('[data-test="legend-share"]')).toHaveText(`${Math.round((Math.abs(year.charts[0].score) * 100) / total)}%`);
+  await shots(page, 'dorm-detail-chart');
+
+  await top(page).getByRole('tab', { name: '列表' }).click();
+  await expect(rows(page).first()).toBeInViewport();
+});
