@@ -133,14 +133,19 @@ export function evaluationTotal(entries: readonly DormEntry[]): number {
 }
 
 const tickedIds = (list: DormOption[]) => list.filter(isTicked).map((o) => o.id);
-const imagesText = (images: unknown) => (Array.isArray(images) ? images.join(',') : '');
+const samePhoto = (p: string) => p;
 
 /**
  * The two form fields of a publication: `dorm` (id, behavior_ids positive then negative, comment,
  * images) and `bed` (one object per bed: id, comment, images, behavior_ids negative then positive),
  * each a JSON text with its keys in that order. `empty` is true when nothing is ticked anywhere.
+ * `photo` gives the text each photo is sent as (an edited record's photos are cut to their paths).
  */
-export function publicationFields(entries: readonly DormEntry[]): { dorm: string; bed: string; empty: boolean } {
+export function publicationFields(
+  entries: readonly DormEntry[],
+  photo: (p: string) => string = samePhoto,
+): { dorm: string; bed: string; empty: boolean } {
+  const imagesText = (images: unknown) => (Array.isArray(images) ? images.map((p) => photo(String(p))).join(',') : '');
   const [dorm, ...beds] = entries;
   const dormIds = dorm ? [...tickedIds(dorm.behavior.positive), ...tickedIds(dorm.behavior.negative)] : [];
   const bed = beds.map((b) => ({
@@ -323,21 +328,13 @@ export default defineModule({
       fillFromRecord(profile, copyCatalogue(data?.dorm), data?.dorm?.data ?? {});
       const bedRecords = Array.isArray(data?.student?.data) ? data.student.data : [];
       const beds = state.bed_list as DormEntry[];
-      if (bedRecords.length === 0) {
-        for (const b of beds) {
-          b.behavior = copyCatalogue(data?.student);
-          applyRecordTicks(b.behavior, []);
-          b.score = 0;
-          b.desc = '';
-          b.images = [];
-          b.selected = 1;
-        }
-      } else {
-        for (const b of beds) {
-          let rec: BedRecordData | undefined;
-          for (const r of bedRecords) if (r != null && String(r.bed_id) === String(b.id)) rec = r;
-          if (rec) fillFromRecord(b, copyCatalogue(data?.student), rec);
-        }
+      for (const b of beds) {
+        let rec: BedRecordData | undefined;
+        for (const r of bedRecords) if (r != null && String(r.bed_id) === String(b.id)) rec = r;
+        // a bed the record did not score shows the catalogue as delivered with score 0, as when no
+        // bed was scored: the defaults of a new evaluation would send behaviours it never had
+        fillFromRecord(b, copyCatalogue(data?.student), rec ?? {});
+        b.selected = 1;
       }
       state.dormitoryInfoList = [profile, ...beds];
       state.totalScore = evaluationTotal(state.dormitoryInfoList);

@@ -231,7 +231,7 @@ describe('editing a record', () => {
     student: { ...catalogue.student, data: bedData },
   });
 
-  it('the record fills the dormitory and each bed that has a bed record; the last of several counts', () => {
+  it('the record fills the dormitory and each bed; the last of several counts; a bed it did not score starts unticked', () => {
     const s = prepared();
     s.commit('setBehaviotEditList', reply([
       { bed_id: 100, behavior_ids: [13], comment: 'a', images: [] },
@@ -243,12 +243,13 @@ describe('editing a record', () => {
       ['宿舍', 1, -1, '旧'],
       ['1号床', 1, 0.5, 'c'],
       ['2号床', 1, 2, 'b'],
-      ['3号床', 1, 3.5, ''],
+      ['3号床', 1, 0, ''],
     ]);
-    expect(list.map(ticks)).toEqual([[0, 1, 1], [0, 1, 0, 1], [1, 0, 0, 0], [1, 1, 0, 0]]);
+    // 3号床 is not in the record: no default ticks that the record never had
+    expect(list.map(ticks)).toEqual([[0, 1, 1], [0, 1, 0, 1], [1, 0, 0, 0], [0, 0, 0, 0]]);
     expect(list[0].images).toEqual(['http://x/uploads/a.jpg']);
     expect(s.getters.currentDorInfo).toBe(list[0]);
-    expect(s.getters.totalScore).toBeCloseTo(-1 + 6 / 3, 10);
+    expect(s.getters.totalScore).toBeCloseTo(-1 + 2.5 / 3, 10);
   });
 
   it('without bed records every bed gets the catalogue as delivered, score 0, selected 1', () => {
