@@ -11,6 +11,14 @@ export interface ServerSettings {
   privateCode: string;
   timeZone: string;
   tokenDays: number;
+  /** longest life of a session from its sign-in, in days; renewals never pass it */
+  sessionDays: number;
+  /** failed attempts (per account and address; face and code per address) before a lock */
+  loginTries: number;
+  /** failed passwords from one address, over all accounts, before that address is locked */
+  addressTries: number;
+  /** length of a lock and of the window in which failures count, in minutes */
+  lockMinutes: number;
   demoSms: boolean;
   faceEnabled: boolean;
   faceThreshold: number;
@@ -45,6 +53,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     privateCode: env.TARVELLO_PRIVATE_CODE || 'DEMO2026',
     timeZone: env.TARVELLO_TZ || 'Asia/Shanghai',
     tokenDays: num(env.TARVELLO_TOKEN_DAYS, 7),
+    sessionDays: num(env.TARVELLO_SESSION_DAYS, 30),
+    loginTries: num(env.TARVELLO_LOGIN_TRIES, 5),
+    addressTries: num(env.TARVELLO_ADDRESS_TRIES, 20),
+    lockMinutes: num(env.TARVELLO_LOCK_MINUTES, 15),
     demoSms: bool(env.TARVELLO_DEMO_SMS, true),
     faceEnabled: bool(env.TARVELLO_FACE, true),
     faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 95),

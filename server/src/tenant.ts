@@ -42,12 +42,37 @@ export function noteNewRecord(t: Tenant, id: number): void {
   t.rankings.added(rows);
 }
 
+/** Seconds a token replaced by a renewal keeps working, for the requests already on their way with it. */
+export const RENEWAL_GRACE = 60;
+
+const days = (d: number) => Math.round(d * 86400);
+
+/** Starts a session at sign-in: one token row, whose lifetime renewals extend up to the session's end. */
 export function issueToken(t: Tenant, userId: number, nowSec: number): { token: string; expiretime: number } {
   const token = newToken();
-  const expiretime = nowSec + Math.round(t.settings.tokenDays * 86400);
-  t.db.prepare('INSERT INTO tokens (user_id, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?)').run(userId, sha256(token), expiretime, nowSec);
+  const expiretime = nowSec + Math.min(days(t.settings.tokenDays), days(t.settings.sessionDays));
+  t.db.prepare('INSERT INTO tokens (user_id, token_hash, expires_at, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?)')
+    .run(userId, sha256(token), expiretime, nowSec, nowSec);
   // old, expired tokens of this user are of no further use
   t.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at < ?').run(userId, nowSec);
+  return { token, expiretime };
+}
+
+/**
+ * Renews a session: a new token replaces the old one in the same row, with a new expiry that never
+ * passes the sign-in time plus the session lifetime. The old token keeps working for the grace
+ * period only. Null for a token that is not the session's current one.
+ */
+export function renewToken(t: Tenant, oldToken: string, nowSec: number): { token: string; expiretime: number } | null {
+  const oldHash = sha256(oldToken);
+  const row = t.db.prepare('SELECT id, expires_at, signed_in_at, created_at FROM tokens WHERE token_hash = ?').get(oldHash) as
+    { id: number; expires_at: number; signed_in_at: number | null; created_at: number } | undefined;
+  if (!row || row.expires_at <= nowSec) return null;
+  const end = (row.signed_in_at ?? row.created_at) + days(t.settings.sessionDays);
+  const expiretime = Math.min(nowSec + days(t.settings.tokenDays), end);
+  const token = newToken();
+  t.db.prepare('UPDATE tokens SET token_hash = ?, expires_at = ?, prev_hash = ?, prev_until = ? WHERE id = ?')
+    .run(sha256(token), expiretime, oldHash, Math.min(nowSec + RENEWAL_GRACE, expiretime), row.id);
   return { token, expiretime };
 }
 
@@ -58,10 +83,12 @@ interface UserRow {
 
 export function authenticate(t: Tenant, token: string, nowSec: number): AuthUser | null {
   if (!token || token.length > 200) return null;
-  const row = t.db.prepare(`
-    SELECT u.id, u.account, u.nickname, u.avatar, u.group_id, g.name AS group_name, u.current_school_id, u.face_token, k.expires_at
-    FROM tokens k JOIN users u ON u.id = k.user_id LEFT JOIN user_groups g ON g.id = u.group_id
-    WHERE k.token_hash = ?`).get(sha256(token)) as UserRow | undefined;
+  const hash = sha256(token);
+  const select = `SELECT u.id, u.account, u.nickname, u.avatar, u.group_id, g.name AS group_name, u.current_school_id, u.face_token, k.expires_at
+    FROM tokens k JOIN users u ON u.id = k.user_id LEFT JOIN user_groups g ON g.id = u.group_id`;
+  // the current token of a session, or the one a renewal has just replaced, during its grace
+  const row = (t.db.prepare(`${select} WHERE k.token_hash = ?`).get(hash)
+    ?? t.db.prepare(`${select.replace('k.expires_at', 'k.prev_until AS expires_at')} WHERE k.prev_hash = ?`).get(hash)) as UserRow | undefined;
   if (!row || row.expires_at <= nowSec) return null;
   const rules = new Set(
     row.group_id ? (t.db.prepare('SELECT rule FROM group_rules WHERE group_id = ?').all(row.group_id) as { rule: string }[]).map((r) => r.rule) : [],

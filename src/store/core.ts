@@ -54,6 +54,8 @@ export interface Store<Ms extends Modules, G extends GetterTable<Ms>> {
   ): AllActions<Ms>[K] extends (...a: any[]) => infer R ? R : never;
   hasMutation(name: string): boolean;
   hasAction(name: string): boolean;
+  /** every module back to its initial state, as at launch (sign-out: nothing of one user stays for the next) */
+  reset(): void;
 }
 type OptionalArg<P> = undefined extends P ? [payload?: P] : [payload: P];
 
@@ -106,5 +108,8 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
     dispatch,
     hasMutation: (n: string) => mutations.has(n),
     hasAction: (n: string) => actions.has(n),
+    reset: () => {
+      for (const [name, m] of Object.entries(modules)) state[name] = m.state();
+    },
   } as unknown as Store<Ms, G>;
 }

@@ -226,6 +226,41 @@ test('sign-out on the public server: the sign-in page with its consent, nothing 
   await expect(page.locator('[data-test="consent"]')).toBeVisible();
 });
 
+test('after sign-out the next user of the phone sees none of the previous user\'s rankings', async ({ page }) => {
+  const data = await teacherSession();
+  const schools = (await post('api/school/lists', { token: data.userinfo.token })).data as { id: number; name: string }[];
+  const moveTo = async (name: string) =>
+    expect((await post('api/user/editSchool', { token: data.userinfo.token, school_id: String(schools.find((s) => s.name === name)!.id) })).code).toBe(1);
+  await moveTo(EAST);
+  try {
+    await openSignedIn(page, await apiLogin(ACCOUNT, PASSWORD));
+    await expect(top(page).locator('[data-test="school-name"]')).toHaveText(EAST);
+    const eastTeachers = ['班主任：高原老师', '班主任：罗兰老师'];
+    const rankTeachers = () => top(page).locator('[data-test="rank-row-student"] [data-test="teacher"]').allTextContents();
+    await tab(page, '排行').click();
+    await expect.poll(async () => (await rankTeachers()).length).toBeGreaterThan(0);
+    expect((await rankTeachers()).every((t) => eastTeachers.includes(t))).toBe(true);
+
+    await openMy(page);
+    await top(page).locator('[data-test="sign-out"]').click();
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
+    await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
+    await top(page).locator('[data-row="account"] input').fill(DEMO.staff);
+    await top(page).locator('[data-row="password"] input').fill(DEMO.password);
+    await top(page).getByRole('button', { name: '登录' }).click();
+    await expect(top(page).locator('[data-test="school-name"]')).toHaveText(MAIN);
+
+    // the staff member's school only: no row of the east campus, first page from the top
+    const reply = page.waitForResponse((r) => r.url().endsWith('api/ranking/student'));
+    await tab(page, '排行').click();
+    expect(new URLSearchParams((await reply).request().postData() ?? '').get('page')).toBe('1');
+    await expect.poll(async () => (await rankTeachers()).length).toBeGreaterThan(0);
+    expect((await rankTeachers()).filter((t) => eastTeachers.includes(t))).toEqual([]);
+  } finally {
+    await moveTo(MAIN);
+  }
+});
+
 test('sign-out on a private server: its sign-in page with its logo, only the server record stays', async ({ page }) => {
   await page.goto(e2eEnv().baseURL);
   await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();

@@ -139,6 +139,26 @@ test.describe('QR codes and faces through the camera', () => {
     await page.screenshot({ path: `${SHOTS}/quick-other-school.png` });
   });
 
+  test('a code of a dormitory of the other school shows the server’s refusal and the home screen comes back', async () => {
+    const token = (await apiLogin(DEMO.teacher, DEMO.password)).userinfo.token;
+    // the seed numbers the main school's 64 rooms first, then the east school's
+    const refusal = await api(token, 'api/dorm/profile', { id: 65 });
+    expect(refusal.code).toBe(0);
+    expect(refusal.msg).toMatch(/\S/);
+    const y4m = path.join(TMP, 'dorm-65.y4m');
+    await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'dorm', id: 65 }));
+    let page: Page;
+    ({ browser, page } = await homeWithCamera(y4m, DEMO.teacher));
+    let sent = 0;
+    page.on('request', (r) => void (r.url().endsWith('api/dorm/addBehaviorRecord') && sent++));
+    await fabItem(page, '扫码评价');
+    await expect(toast(page, refusal.msg)).toBeVisible({ timeout: 20000 });
+    await expect(top(page)).toHaveAttribute('data-page', HOME);
+    await expect(page.locator('.tv-page')).toHaveCount(1);
+    await page.screenshot({ path: `${SHOTS}/quick-dorm-other-school.png` });
+    expect(sent).toBe(0);
+  });
+
   test('a student shown to the camera is found by face and opens that student’s scan screen', async () => {
     const token = (await apiLogin(DEMO.teacher, DEMO.password)).userinfo.token;
     const student = (await api(token, 'api/student/profile', { id: 40 })).data;

@@ -1,7 +1,9 @@
 // The detail screens of a student, a class and a dormitory against the seeded reference server:
 // opened from the evaluation screen's header, the period "本年" lists the target's records as the
 // server pages them and draws the chart; paging, the fold of a long record, the dormitory's chart
-// pane with its legend. Records are made through the HTTP API first, so the newest row is known.
+// pane with its legend, a pull-down that asks for page 1 again, and an evaluation left unsent on
+// the screen underneath that is still there on the way back. Records are made through the HTTP
+// API first, so the newest row is known.
 import { test, expect, type Page, type Response } from '@playwright/test';
 import { apiLogin, apiPost, openApp, storeSession, shot, topPage } from './support/app';
 import { DEMO } from './support/env';
@@ -68,11 +70,23 @@ async function choosePeriod(page: Page, path: string, name: string, code: number
 
 /** Screenshots at 390 × 844 and at 320 px wide. */
 async function shots(page: Page, name: string) {
+  await page.waitForTimeout(800); // the pie's opening animation
   await shot(page, `${name}-390`);
   await page.setViewportSize({ width: 320, height: 640 });
   await page.waitForTimeout(300);
   await shot(page, `${name}-320`);
   await page.setViewportSize({ width: 390, height: 844 });
+}
+
+/** A pull-down on the page with a finger (the page body must be scrolled to its top). */
+async function pullDown(page: Page) {
+  await top(page).locator('.tv-page__body').evaluate((el) => el.scrollTo(0, 0));
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 300);
+  for (let y = 310; y <= 560; y += 25) await touch('touchMove', y);
+  await touch('touchEnd', 560);
 }
 
 /** Scrolls the page body to its end and waits for the next page's request to be answered. */
@@ -93,7 +107,8 @@ test('student: from the evaluation header to the detail; "本年" lists the reco
 
   const cat = (await apiPost(token, 'api/student/behaviors')).data;
   const made: number[] = [];
-  for (const item of [cat.positive[0].list[0], cat.negative[0].list[0]]) {
+  const picked = [cat.positive[0].list[0], cat.negative[0].list[0]];
+  for (const item of picked) {
     const env = await apiPost(token, 'api/student/addBehaviorRecord', { id: student.id, behavior_id: item.id, comment: '', images: '' });
     expect(env.code, env.msg).toBe(1);
     made.push(env.data.id);
@@ -101,7 +116,7 @@ test('student: from the evaluation header to the detail; "本年" lists the reco
   const profile = (await apiPost(token, 'api/student/profile', { id: student.id })).data;
 
   const first = listReply(page, 'api/student/behaviorRecords', 3);
-  await top(page).locator('[data-test="target-head"]').click();
+  await top(page).locator('[data-test="student-head"]').click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student-detail/student-detail');
   await first;
   const head = top(page).locator('[data-test="detail-head"]');
@@ -117,6 +132,13 @@ test('student: from the evaluation header to the detail; "本年" lists the reco
   // the newest two are the ones just made, newest first
   expect((await shownIds(page)).slice(0, 2)).toEqual([String(made[1]), String(made[0])]);
   await expect(rows(page).first()).toContainText('总分：');
+  // a detail line: category, "受表扬" or "待改进" with the behaviour, the score as recorded and "分"
+  const detailOf = (k: number) => rows(page).nth(k).locator('[data-test="record-detail"]').first();
+  const listed = expected.list.data as { details: { behavior_name: string; score: number }[] }[];
+  await expect(detailOf(0)).toContainText(`待改进${picked[1].name}`);
+  await expect(detailOf(0).locator('.record-row__score')).toHaveText(`${listed[0].details[0].score}分`);
+  await expect(detailOf(1)).toContainText(`受表扬${picked[0].name}`);
+  await expect(detailOf(1).locator('.record-row__score')).toHaveText(`${listed[1].details[0].score}分`);
 
   // "积极的" draws the positive half; "消极的" the negative one
   expect(expected.charts.positive.length).toBeGreaterThan(0);
@@ -127,12 +149,19 @@ test('student: from the evaluation header to the detail; "本年" lists the reco
   await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).toHaveAttribute('data-slices', String(expected.charts.negative.length));
   await expectChartDrawn(page);
 
-  // a full page lets the bottom ask for page 2, which is appended
-  if (expected.list.data.length === 10) {
-    await expect(top(page).locator('[data-test="load-more"]')).toHaveText('上拉显示更多');
-    const next = await (await reachBottom(page, 'api/student/behaviorRecords', 11, 2)).json();
-    await expect(rows(page)).toHaveCount(10 + next.data.list.data.length);
-  }
+  // a full page lets the bottom ask for page 2, which is appended; a short one ends the list
+  expect(expected.list.data.length).toBe(10);
+  await expect(top(page).locator('[data-test="load-more"]')).toHaveText('上拉显示更多');
+  const next = await (await reachBottom(page, 'api/student/behaviorRecords', 11, 2)).json();
+  await expect(rows(page)).toHaveCount(10 + next.data.list.data.length);
+  if (next.data.list.data.length < 10) await expect(top(page).locator('[data-test="load-more"]')).toHaveText('没有更多数据了');
+
+  // a pull-down asks for page 1 of the period again, which replaces the two pages
+  const again = listReply(page, 'api/student/behaviorRecords', 11, 1);
+  await pullDown(page);
+  await again;
+  await expect.poll(() => shownIds(page)).toEqual(expected.list.data.map((r: { id: number }) => String(r.id)));
+  await expect(top(page).locator('[data-test="load-more"]')).toHaveText('上拉显示更多');
 });
 
 test('class: from the evaluation header to the detail; "本年" lists the records, folds a long one and draws the chart', async ({ page }) => {
@@ -152,8 +181,15 @@ test('class: from the evaluation header to the detail; "本年" lists the record
   });
   expect(env.code, env.msg).toBe(1);
 
+  // an evaluation built on the screen and not yet published: one item ticked, its count raised
+  const built = top(page).locator('[data-test="class-item"]').first();
+  await built.locator('[data-test="item-tick"]').click();
+  await built.locator('[data-test="count-plus"]').click();
+  await expect(built.locator('[data-test="count"]')).toHaveText('2');
+  const totalBefore = await top(page).locator('[data-test="publish-bar"]').innerText();
+
   const first = listReply(page, 'api/classes/behaviorRecords', 3);
-  await top(page).locator('[data-test="target-head"]').click();
+  await top(page).locator('[data-test="class-head"]').click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class-detail/class-detail');
   await first;
   await expect(top(page).locator('[data-test="detail-name"]')).toHaveText(cls.name);
@@ -175,10 +211,14 @@ test('class: from the evaluation header to the detail; "本年" lists the record
   await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).toHaveAttribute('data-slices', String(year.charts.positive.length));
   await shots(page, 'class-detail');
 
-  // back on the evaluation screen, the class is still the one under evaluation
+  // back on the evaluation screen, the class is still the one under evaluation, and the
+  // evaluation built before is still there
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
   await expect(top(page).locator('.head-name')).toHaveText(cls.name);
+  await expect(built.locator('[data-test="item-tick"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(built.locator('[data-test="count"]')).toHaveText('2');
+  await expect(top(page).locator('[data-test="publish-bar"]')).toHaveText(totalBefore);
 });
 
 test('dormitory: from the evaluation header "查看" to the detail; "本年" lists the records, "图示" draws the chart and its legend', async ({ page }) => {
@@ -197,16 +237,25 @@ test('dormitory: from the evaluation header "查看" to the detail; "本年" lis
   });
   expect(env.code, env.msg).toBe(1);
 
+  // an evaluation built on the screen and not yet published: the first option of the room flipped
+  const option = top(page).locator('[data-test="option"]').first();
+  const ticked = await option.evaluate((el) => el.classList.contains('option--on'));
+  await option.click();
+  await expect(option).toHaveClass(ticked ? /^(?!.*option--on)/ : /option--on/);
+  const totalBefore = await top(page).locator('[data-test="total"]').innerText();
+
   const first = listReply(page, 'api/dorm/behaviorRecords', 3);
   await top(page).locator('[data-test="dorm-head"]').click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-detail/dormitory-detail');
   await first;
-  await expect(top(page).locator('[data-test="detail-name"]')).toHaveText(`${room.garden_name}${room.building_name}号楼${room.name}`);
+  await expect(top(page).locator('[data-test="detail-name"]')).toHaveText(`${room.garden_name}${String(room.building_name).replace(/(号楼)?$/, '号楼')}${room.name}`);
 
   const year = await choosePeriod(page, 'api/dorm/behaviorRecords', '本年', 11);
   await expect.poll(() => shownIds(page)).toEqual(year.list.data.map((r) => String(r.id)));
   await expect(rows(page).first()).toHaveAttribute('data-record-id', String(env.data.id));
   await expect(rows(page).first().locator('[data-test="record-detail"]')).toHaveCount(2);
+  await expect(rows(page).first().locator('[data-test="record-detail"]').nth(0)).toContainText(`加分项${cat.dorm.positive[0].name}`);
+  await expect(rows(page).first().locator('[data-test="record-detail"]').nth(1)).toContainText(`待改进${cat.dorm.negative[0].name}`);
   await shots(page, 'dorm-detail-list');
 
   await top(page).getByRole('tab', { name: '图示' }).click();
@@ -221,4 +270,10 @@ test('dormitory: from the evaluation header "查看" to the detail; "本年" lis
 
   await top(page).getByRole('tab', { name: '列表' }).click();
   await expect(rows(page).first()).toBeInViewport();
+
+  // the detail screen refreshed the room's profile; the evaluation underneath is kept
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-review/dormitory-review');
+  await expect(option).toHaveClass(ticked ? /^(?!.*option--on)/ : /option--on/);
+  await expect(top(page).locator('[data-test="total"]')).toHaveText(totalBefore);
 });

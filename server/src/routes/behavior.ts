@@ -10,7 +10,8 @@ const KINDS: Record<string, { kinds: string; target: string }> = {
 
 function kindOf(ctx: Ctx) {
   const type = ctx.form.str('type', { max: 20, label: '类型' }) || 'classes';
-  const k = KINDS[type];
+  // an own key only: "toString" or "__proto__" name no kind
+  const k = Object.hasOwn(KINDS, type) ? KINDS[type] : undefined;
   if (!k) throw new Fail('类型无效');
   return k;
 }

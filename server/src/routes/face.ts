@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { blobToFeature, faceFeature, featureToBlob, similarity, sniffImage } from '../images.js';
 import { signIn, userRow } from './user.js';
+import { lockedFor, lockedMessage, noteFailure } from '../attempts.js';
 import type { RouteDef } from './registry.js';
 
 const MAX_FACE_BYTES = 5 * 1024 * 1024;
@@ -24,6 +25,9 @@ function imageOf(ctx: Ctx): { bytes: Buffer; feature: Float32Array } {
 }
 
 function faceLogin(ctx: Ctx) {
+  // faces that match nobody count like wrong passwords, per client address
+  const wait = lockedFor(ctx.tenant, 'face', '', ctx.req.ip, ctx.now);
+  if (wait > 0) throw new Fail(lockedMessage('face', wait));
   const { feature } = imageOf(ctx);
   const users = ctx.tenant.db.prepare('SELECT id, face_feature FROM users WHERE face_feature IS NOT NULL').all() as { id: number; face_feature: Buffer }[];
   let best: { id: number; score: number } | null = null;
@@ -31,7 +35,10 @@ function faceLogin(ctx: Ctx) {
     const score = similarity(feature, blobToFeature(u.face_feature));
     if (!best || score > best.score) best = { id: u.id, score };
   }
-  if (!best || best.score < ctx.tenant.settings.faceThreshold) throw new Fail('人脸识别失败');
+  if (!best || best.score < ctx.tenant.settings.faceThreshold) {
+    const left = noteFailure(ctx.tenant, 'face', '', ctx.req.ip, ctx.now);
+    throw new Fail(left > 0 ? '人脸识别失败' : lockedMessage('face', lockedFor(ctx.tenant, 'face', '', ctx.req.ip, ctx.now)));
+  }
   return signIn(ctx, userRow(ctx.tenant, 'u.id = ?', best.id)!);
 }
 

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { verifyPassword } from '../crypto.js';
+import { newToken, sha256 } from '../crypto.js';
 import type { Tenant } from '../tenant.js';
-import { lockedFor, lockedMessage, noteFailure } from './user.js';
+import { clearFailures, lockedFor, lockedMessage, noteFailure } from '../attempts.js';
+import { passwordMatches } from './user.js';
 import { qrPayload, type QrTargetType } from '../qr.js';
 
 /**
  * Printable sheets of the targets' QR codes, for trying the scan flows with a real camera. They sit
  * outside the client's API: a small page asks for an account and password (the sheets list names of
  * students), and the sheet is the answer to that form, so no token ever appears in an address.
+ * Nothing of a school shows before the sign-in, not even its class names: the class of a student
+ * sheet is picked on a page answered after it, which carries a short-lived ticket in a form field.
  */
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
@@ -24,51 +27,88 @@ h1{font-size:20px}form{display:grid;gap:10px;max-width:360px}input,select,button
 </style></head><body>${body}</body></html>`;
 }
 
+const TICKET_TIME = 10 * 60;
+const MAX_TICKETS = 1000;
+const SHEETS = '<option value="students">某班学生</option><option value="classes">全部班级</option><option value="dorms">全部宿舍</option>';
+
 export function sheetRoutes(app: FastifyInstance, t: Tenant): void {
   const base = `${t.prefix}/qr`;
+  // tickets of signed-in sheet users (hash → user and expiry), so the class picker needs no password again
+  const tickets = new Map<string, { userId: number; until: number }>();
+  const giveTicket = (userId: number, now: number): string => {
+    for (const [k, v] of tickets) if (v.until <= now || tickets.size >= MAX_TICKETS) tickets.delete(k);
+    const ticket = newToken();
+    tickets.set(sha256(ticket), { userId, until: now + TICKET_TIME });
+    return ticket;
+  };
+  const ticketUser = (ticket: string, now: number): number | null => {
+    const v = ticket ? tickets.get(sha256(ticket)) : undefined;
+    return v && v.until > now ? v.userId : null;
+  };
+
   app.get(`${base}/`, async (_req, reply) => {
-    const db = t.db;
-    const classes = db.prepare('SELECT c.id, s.name AS school, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id JOIN schools s ON s.id = c.school_id ORDER BY c.school_id, g.sort, c.sort, c.id').all() as
-      { id: number; school: string; grade: string; name: string }[];
-    const options = classes.map((c) => `<option value="${c.id}">${esc(`${c.school} ${c.grade}${c.name}`)}</option>`).join('');
     reply.type('text/html; charset=utf-8').send(page('二维码打印', `<h1>评价对象二维码</h1>
 <form method="post" action="${base}/sheet">
 <input name="account" placeholder="账号" autocomplete="username" required>
 <input name="password" type="password" placeholder="密码" autocomplete="current-password" required>
-<select name="sheet"><option value="students">某班学生</option><option value="classes">全部班级</option><option value="dorms">全部宿舍</option></select>
-<select name="class_id">${options}</select>
-<button type="submit">生成二维码</button></form>`));
+<select name="sheet">${SHEETS}</select>
+<button type="submit">下一步</button></form>`));
   });
 
   app.post(`${base}/sheet`, async (req, reply) => {
     reply.type('text/html; charset=utf-8');
-    const body = (req.body ?? {}) as Record<string, string>;
-    const account = String(body.account ?? '').slice(0, 32);
-    const password = String(body.password ?? '').slice(0, 64);
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const field = (name: string, max: number) => (Object.hasOwn(body, name) && typeof body[name] === 'string' ? (body[name] as string).slice(0, max) : '');
     const db = t.db;
     const now = Math.floor(Date.now() / 1000);
-    // the sheets sign in with a password, so they count failures and honour locks as the app's sign-in does
-    const wait = lockedFor(t, account, now);
-    const u = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ?').get(account) as { id: number; password_hash: string; current_school_id: number } | undefined;
-    const good = !!u && (await verifyPassword(password, u.password_hash));
-    // a lock set by an attempt that was hashing beside this one holds for this one too
-    const waitNow = wait > 0 ? wait : lockedFor(t, account, now);
-    if (waitNow > 0 || !u || !good) {
-      const left = waitNow > 0 ? 0 : noteFailure(t, account, now);
-      const msg = waitNow > 0 ? lockedMessage(waitNow) : left > 0 ? '账号或密码错误' : lockedMessage(15 * 60);
-      return page('二维码打印', `<p>${esc(msg)}</p><p><a href="${base}/">返回</a></p>`);
+    type SheetUser = { id: number; password_hash: string; current_school_id: number };
+    const byId = (id: number) => db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE id = ?').get(id) as SheetUser | undefined;
+    let u: SheetUser | undefined;
+    const ticketOwner = ticketUser(field('ticket', 64), now);
+    if (ticketOwner !== null) {
+      u = byId(ticketOwner);
+    } else {
+      const account = field('account', 32);
+      const password = field('password', 64);
+      // the sheets sign in with a password, so they count failures and honour locks as the app's sign-in does
+      const wait = lockedFor(t, 'password', account, req.ip, now);
+      const found = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ?').get(account) as SheetUser | undefined;
+      const good = wait > 0 ? false : await passwordMatches(password, found);
+      // a lock set by an attempt that was hashing beside this one holds for this one too
+      const waitNow = wait > 0 ? wait : lockedFor(t, 'password', account, req.ip, now);
+      if (waitNow > 0 || !good) {
+        const left = waitNow > 0 ? 0 : noteFailure(t, 'password', account, req.ip, now);
+        const msg = waitNow > 0 ? lockedMessage('password', waitNow) : left > 0 ? '账号或密码错误' : lockedMessage('password', lockedFor(t, 'password', account, req.ip, now));
+        return page('二维码打印', `<p>${esc(msg)}</p><p><a href="${base}/">返回</a></p>`);
+      }
+      clearFailures(t, account, req.ip);
+      u = found;
     }
+    if (!u) return page('二维码打印', `<p>请重新登录</p><p><a href="${base}/">返回</a></p>`);
     const school = u.current_school_id;
+    const sheet = field('sheet', 20);
     let items: { type: QrTargetType; id: number; label: string; sub: string }[] = [];
-    if (body.sheet === 'students') {
-      const classId = Number(body.class_id);
+    const classId = Number(field('class_id', 20));
+    if (sheet === 'students' && !(Number.isInteger(classId) && classId > 0)) {
+      // signed in: the classes of the user's school to pick from, with a ticket instead of the password
+      const classes = db.prepare('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id').all(school) as
+        { id: number; grade: string; name: string }[];
+      const options = classes.map((c) => `<option value="${c.id}">${esc(c.grade + c.name)}</option>`).join('');
+      return page('二维码打印', `<h1>选择班级</h1>
+<form method="post" action="${base}/sheet">
+<input type="hidden" name="ticket" value="${esc(giveTicket(u.id, now))}">
+<input type="hidden" name="sheet" value="students">
+<select name="class_id">${options}</select>
+<button type="submit">生成二维码</button></form>`);
+    }
+    if (sheet === 'students') {
       items = (db.prepare(`SELECT s.id, s.name, g.name || c.name AS cls FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
         WHERE s.class_id = ? AND s.school_id = ? ORDER BY s.id`).all(Number.isInteger(classId) ? classId : 0, school) as { id: number; name: string; cls: string }[])
         .map((s) => ({ type: 'student', id: s.id, label: s.name, sub: s.cls }));
-    } else if (body.sheet === 'classes') {
+    } else if (sheet === 'classes') {
       items = (db.prepare('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id').all(school) as { id: number; grade: string; name: string }[])
         .map((c) => ({ type: 'classes', id: c.id, label: c.grade + c.name, sub: '班级' }));
-    } else if (body.sheet === 'dorms') {
+    } else if (sheet === 'dorms') {
       items = (db.prepare(`SELECT d.id, d.name, b.name AS building, g.name AS garden FROM dorms d JOIN floors f ON f.id = d.floor_id
         JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id WHERE d.school_id = ? ORDER BY g.id, b.id, f.sort, d.name`).all(school) as { id: number; name: string; building: string; garden: string }[])
         .map((d) => ({ type: 'dorm', id: d.id, label: `${d.name}宿舍`, sub: `${d.garden}${d.building}` }));

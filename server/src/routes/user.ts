@@ -1,12 +1,11 @@
 import { Fail, ok, fail, currentSchool, type Ctx } from '../http.js';
+import { randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword, sixDigitCode, sha256, sameHash } from '../crypto.js';
-import { issueToken } from '../tenant.js';
+import { issueToken, renewToken } from '../tenant.js';
+import { clearFailures, forgetAccount, lockedFor, lockedMessage, noteFailure } from '../attempts.js';
 import { RULE_TITLES, type RouteDef } from './registry.js';
 import type { Tenant } from '../tenant.js';
 
-const FAIL_WINDOW = 15 * 60;
-const FAIL_LIMIT = 5;
-const LOCK_TIME = 15 * 60;
 const SMS_VALID = 5 * 60;
 const SMS_INTERVAL = 60;
 const SMS_TRIES = 5;
@@ -34,57 +33,42 @@ export function signIn(ctx: Ctx, u: UserRow) {
   return ok({ userinfo: userinfo(u, token, expiretime) }, '登录成功');
 }
 
-/** Seconds an account must still wait after too many failed passwords; 0 when it may try. */
-export function lockedFor(t: Tenant, account: string, now: number): number {
-  const row = t.db.prepare('SELECT locked_until FROM login_locks WHERE account = ?').get(account) as { locked_until: number } | undefined;
-  return row && row.locked_until > now ? row.locked_until - now : 0;
-}
+// An account that does not exist is checked against this hash, so that its sign-in costs one
+// hash like any other and its answer time does not tell which accounts exist.
+const DUMMY_HASH = hashPassword(randomBytes(16).toString('hex'));
 
-/**
- * Notes a failed password. The fifth failure within the window locks the account for the full
- * lock time from now, and the counting starts afresh after it. Answers the attempts left (0: locked).
- */
-export function noteFailure(t: Tenant, account: string, now: number): number {
-  const db = t.db;
-  return db.transaction(() => {
-    db.prepare('INSERT INTO login_failures (account, failed_at) VALUES (?, ?)').run(account, now);
-    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - 86400);
-    db.prepare('DELETE FROM login_locks WHERE locked_until <= ?').run(now);
-    const n = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE account = ? AND failed_at > ?').get(account, now - FAIL_WINDOW) as { n: number }).n;
-    if (n < FAIL_LIMIT) return FAIL_LIMIT - n;
-    db.prepare('INSERT INTO login_locks (account, locked_until) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET locked_until = excluded.locked_until')
-      .run(account, now + LOCK_TIME);
-    db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
-    return 0;
-  })();
-}
-
-export function lockedMessage(seconds: number): string {
-  return `密码错误次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`;
+/** Checks a password against an account that may not exist; false for a missing one, after the same work. */
+export async function passwordMatches(password: string, u: { password_hash: string } | undefined): Promise<boolean> {
+  const good = await verifyPassword(password, u ? u.password_hash : await DUMMY_HASH);
+  return !!u && good;
 }
 
 async function login(ctx: Ctx) {
   const account = ctx.form.str('account', { required: true, max: 32, label: '账号' });
   const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
-  const wait = lockedFor(ctx.tenant, account, ctx.now);
-  if (wait > 0) return fail(lockedMessage(wait));
-  const u = userRow(ctx.tenant, 'u.account = ?', account);
-  const good = !!u && (await verifyPassword(password, u.password_hash));
+  const t = ctx.tenant;
+  const address = ctx.req.ip;
+  const wait = lockedFor(t, 'password', account, address, ctx.now);
+  if (wait > 0) return fail(lockedMessage('password', wait));
+  const u = userRow(t, 'u.account = ?', account);
+  const good = await passwordMatches(password, u);
   // attempts hashed side by side: once one of them has locked the account, the rest learn nothing
-  const waitNow = lockedFor(ctx.tenant, account, ctx.now);
-  if (waitNow > 0) return fail(lockedMessage(waitNow));
+  const waitNow = lockedFor(t, 'password', account, address, ctx.now);
+  if (waitNow > 0) return fail(lockedMessage('password', waitNow));
   if (!u || !good) {
-    const left = noteFailure(ctx.tenant, account, ctx.now);
-    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage(LOCK_TIME));
+    const left = noteFailure(t, 'password', account, address, ctx.now);
+    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage('password', lockedFor(t, 'password', account, address, ctx.now)));
   }
-  ctx.tenant.db.prepare('DELETE FROM login_failures WHERE account = ?').run(account);
+  clearFailures(t, account, address);
   return signIn(ctx, u);
 }
 
 function refresh(ctx: Ctx) {
-  // the old token stays valid until its own expiry, so renewals racing each other never lock a user out
-  const { token, expiretime } = issueToken(ctx.tenant, ctx.user.id, ctx.now);
-  return ok({ tokenInfo: { token, expiretime } }, '刷新成功');
+  const renewed = renewToken(ctx.tenant, ctx.user.token, ctx.now);
+  // a token that an earlier renewal has already replaced (two renewals racing) still works for its
+  // short grace, but is not renewed again: the client keeps the token the other renewal answered
+  if (!renewed) return fail('登录凭证已更新，请使用新的凭证');
+  return ok({ tokenInfo: renewed }, '刷新成功');
 }
 
 export function schoolSummary(t: Tenant, schoolId: number) {
@@ -131,12 +115,16 @@ function smsSend(ctx: Ctx) {
   const db = ctx.tenant.db;
   const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as { sent_at: number } | undefined;
   if (prev && ctx.now - prev.sent_at < SMS_INTERVAL) throw new Fail(`发送过于频繁，请 ${SMS_INTERVAL - (ctx.now - prev.sent_at)} 秒后再试`);
-  if (!userRow(ctx.tenant, 'u.account = ?', mobile)) throw new Fail('该手机号未注册');
+  // an unknown number is answered like a known one (the reply must not tell which numbers are
+  // teachers'): it gets a code of its own that is never sent, so the interval and tries hold alike
+  const known = !!userRow(ctx.tenant, 'u.account = ?', mobile);
   const code = sixDigitCode();
   db.prepare(`INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
     ON CONFLICT (mobile, event) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`)
     .run(mobile, event, sha256(`${mobile}:${code}`), ctx.now, ctx.now + SMS_VALID);
-  if (ctx.tenant.settings.demoSms) {
+  if (!known) {
+    ctx.req.log.info(`SMS code requested for an unknown number ${mobile.slice(0, 3)}****${mobile.slice(-4)} (not sent)`);
+  } else if (ctx.tenant.settings.demoSms) {
     // demo mode has no SMS gateway: the code goes to the server log for the person trying the app
     ctx.req.log.info(`SMS code for ${mobile}: ${code}`);
   } else {
@@ -148,7 +136,8 @@ function smsSend(ctx: Ctx) {
 async function resetPwd(ctx: Ctx) {
   const mobile = ctx.form.str('mobile', { required: true, max: 20, label: '手机号' });
   const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
-  const captcha = ctx.form.str('captcha', { required: true, max: 10, label: '验证码' });
+  // a code of another length is a wrong code like any other (it counts as a try)
+  const captcha = ctx.form.str('captcha', { required: true, max: 64, label: '验证码' });
   if (password.length < 6) throw new Fail('密码至少 6 位');
   const db = ctx.tenant.db;
   const row = db.prepare("SELECT * FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'").get(mobile) as { code_hash: string; expires_at: number; tries: number } | undefined;
@@ -168,8 +157,7 @@ async function resetPwd(ctx: Ctx) {
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
     // a new password ends the sessions signed in with the old one
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
-    db.prepare('DELETE FROM login_failures WHERE account = ?').run(mobile);
-    db.prepare('DELETE FROM login_locks WHERE account = ?').run(mobile);
+    forgetAccount(ctx.tenant, mobile);
   })();
   return ok(null, '密码重置成功');
 }
@@ -177,7 +165,13 @@ async function resetPwd(ctx: Ctx) {
 function privateCloud(ctx: Ctx) {
   const code = ctx.form.str('code', { max: 64, label: '授权码' });
   if (!code) throw new Fail('请输入登录授权码');
-  if (code !== ctx.tenant.settings.privateCode) throw new Fail('授权码无效');
+  const t = ctx.tenant;
+  const wait = lockedFor(t, 'code', '', ctx.req.ip, ctx.now);
+  if (wait > 0) throw new Fail(lockedMessage('code', wait));
+  if (code !== t.settings.privateCode) {
+    const left = noteFailure(t, 'code', '', ctx.req.ip, ctx.now);
+    throw new Fail(left > 0 ? '授权码无效' : lockedMessage('code', lockedFor(t, 'code', '', ctx.req.ip, ctx.now)));
+  }
   const base = ctx.tenant.settings.publicUrl + ctx.tenant.settings.privatePrefix.slice(1) + '/';
   return ok({ url: base, logo: base + 'uploads/seed/private-logo.png' });
 }

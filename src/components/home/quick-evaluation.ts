@@ -111,11 +111,12 @@ export function useQuickEvaluation() {
       return env;
     });
 
+  const studentProfile = {
+    clearProfile: () => store.commit('setStudentProfileInfo', { code: 1, msg: '', data: {} }),
+    loadProfile: (id: number | string) => checked(store.dispatch('getStudentProfile', { id })),
+  };
   const openers = {
-    student: useTargetOpener('student', {
-      clearProfile: () => store.commit('setStudentProfileInfo', { code: 1, msg: '', data: {} }),
-      loadProfile: (id) => checked(store.dispatch('getStudentProfile', { id })),
-    }),
+    student: useTargetOpener('student', studentProfile),
     classes: useTargetOpener('classes', {
       clearProfile: () => store.commit('setClassDetailInfo', { code: 1, msg: '', data: {} }),
       loadProfile: (id) => checked(store.dispatch('getClassesInfo', { id })),
@@ -123,6 +124,8 @@ export function useQuickEvaluation() {
     // the dormitory screen builds the room itself from `dorm_id`, as it does from the dormitory list
     dorm: useTargetOpener('dorm', { clearProfile: () => undefined, loadProfile: () => undefined }),
   };
+  // the face path has passed its own gate (the class list rule) and asks for no student rule
+  const faceOpener = useTargetOpener('student', studentProfile, { gate: false });
 
   /** Opens the target of a decoded code behind its kind's gate; false when nothing opened. */
   function openTarget(target: QrTargetPayload | null): boolean {
@@ -166,7 +169,7 @@ export function useQuickEvaluation() {
       showToast('没有匹配到相关学生！', { duration: 2000 });
       return false;
     }
-    return openers.student.open(match.student_id, `/${SCAN_PAGES.student}`);
+    return faceOpener.open(match.student_id, `/${SCAN_PAGES.student}`);
   }
 
   return { scan, face, openTarget };

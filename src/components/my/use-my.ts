@@ -24,13 +24,16 @@ export const PRIVATE_SIGN_IN = '/pages/account-login/account-login';
  * Ends the session on this device, without asking the server: with a private server stored only
  * the session keys go and its sign-in page opens; otherwise every key goes and the start-up
  * sign-in page opens. The relaunch closes every page, so going back cannot reach a signed-in one.
+ * The store goes back to its state at launch as well: the lists held for this user (rankings,
+ * records, the school's grades and targets) and their page counters would otherwise greet the next
+ * user to sign in on this phone, and a later page of theirs would be appended to them.
  */
 export async function signOut(store: AppStore = useStore()): Promise<typeof PUBLIC_SIGN_IN | typeof PRIVATE_SIGN_IN> {
   const privateServer = getStoredRecord<{ url?: unknown }>('serverPrivateinfo');
   const keepServer = !!privateServer && Object.keys(privateServer).length > 0;
   if (keepServer) for (const key of SESSION_KEYS) removeStorageSync(key);
   else clearStorageSync();
-  store.commit('clearSession');
+  store.reset();
   const target = keepServer ? PRIVATE_SIGN_IN : PUBLIC_SIGN_IN;
   await reLaunch(target);
   return target;

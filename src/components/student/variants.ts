@@ -9,6 +9,13 @@ export interface StudentEvaluationVariant {
   avatarUrlPath: boolean;
   /** "待改进" item names longer than 7 characters are cut (`overflowSub`) */
   cutNegativeNames: boolean;
+  /**
+   * the page changes an existing record (`id` in the query): the request carries `record_id` with
+   * every photo cut to its server path, "发布" shows a busy state, the page returns
+   * `EDIT_RETURN_MS` after the success, and the student's profile is loaded again instead of the
+   * local score update (which would add the new behaviour without taking off the old one)
+   */
+  editRecord: boolean;
 }
 
 export const REVIEW_VARIANT: StudentEvaluationVariant = {
@@ -16,6 +23,7 @@ export const REVIEW_VARIANT: StudentEvaluationVariant = {
   confirm: true,
   avatarUrlPath: true,
   cutNegativeNames: true,
+  editRecord: false,
 };
 
 export const SCAN_REVIEW_VARIANT: StudentEvaluationVariant = {
@@ -23,7 +31,19 @@ export const SCAN_REVIEW_VARIANT: StudentEvaluationVariant = {
   confirm: false,
   avatarUrlPath: false,
   cutNegativeNames: false,
+  editRecord: false,
+};
+
+export const EDIT_REVIEW_VARIANT: StudentEvaluationVariant = {
+  positionCategory: false,
+  confirm: false,
+  avatarUrlPath: true,
+  cutNegativeNames: false,
+  editRecord: true,
 };
 
 /** Milliseconds from the award pop-up opening to the automatic submission. */
 export const AUTO_SUBMIT_MS = 2000;
+
+/** Milliseconds the success toast of an edited record shows before the page returns. */
+export const EDIT_RETURN_MS = 500;

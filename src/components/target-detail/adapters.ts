@@ -4,7 +4,7 @@
 import type { AppStore } from '@/store';
 import type { ResponseEnvelope } from '@/common/types';
 import { urlPath } from '@/common/lib/filters';
-import type { BehaviorRecordItem, ChartScoreItem } from '@/common/types';
+import type { BehaviorRecordDetail, BehaviorRecordItem, ChartScoreItem } from '@/common/types';
 
 export type DetailKind = 'student' | 'classes' | 'dorm';
 
@@ -28,6 +28,8 @@ export type DetailLayout = 'halves' | 'panes';
 export interface DetailAdapter {
   kind: DetailKind;
   layout: DetailLayout;
+  /** the word before a positive behaviour on a detail line ("待改进" before one to improve) */
+  praiseWord: string;
   /** the two captions of the switch */
   switchLabels: readonly [string, string];
   /** the target's id: from the store's profile, or from the query */
@@ -50,6 +52,25 @@ export function scoreText(v: unknown): string {
 }
 
 const text = (v: unknown) => (v == null ? '' : String(v));
+
+/** The behaviour cell of a record's detail line: "受表扬" (or "加分项") or "待改进", then the behaviour. */
+export function detailBehaviorText(adapter: Pick<DetailAdapter, 'praiseWord'>, d: Pick<BehaviorRecordDetail, 'behavior_type' | 'behavior_name'>): string {
+  return `${Number(d.behavior_type) === 1 ? adapter.praiseWord : '待改进'}${text(d.behavior_name)}`;
+}
+
+/** The score cell of a detail line: the score as the record holds it, then "分". */
+export function detailScore(d: Pick<BehaviorRecordDetail, 'score'>): string {
+  return `${text(d.score)}分`;
+}
+
+/**
+ * The dormitory's title: garden, building, "号楼" and the room, joined. A building whose name
+ * already ends in "号楼" (as the school's buildings are named: "1号楼") does not get it twice.
+ */
+export function dormTitle(p: Record<string, unknown>): string {
+  const building = text(p.building_name);
+  return `${text(p.garden_name)}${building.endsWith('号楼') ? building : `${building}号楼`}${text(p.dormname)}`;
+}
 const idOf = (v: unknown) => (v == null ? '' : String(v));
 
 /** One half of a chart record, when it is a list. */
@@ -63,6 +84,7 @@ const halves = (charts: unknown, tab: number) => half(charts, tab === 0 ? 'posit
 export const STUDENT_DETAIL: DetailAdapter = {
   kind: 'student',
   layout: 'halves',
+  praiseWord: '受表扬',
   switchLabels: ['积极的', '消极的'],
   targetId: (store) => idOf(store.getters.studentProfileInfo?.id),
   header(store) {
@@ -89,6 +111,7 @@ export const STUDENT_DETAIL: DetailAdapter = {
 export const CLASS_DETAIL: DetailAdapter = {
   kind: 'classes',
   layout: 'halves',
+  praiseWord: '受表扬',
   switchLabels: ['积极的', '消极的'],
   targetId: (store) => idOf(store.getters.classDetailInfo?.id),
   header(store) {
@@ -111,6 +134,7 @@ export const CLASS_DETAIL: DetailAdapter = {
 export const DORM_DETAIL: DetailAdapter = {
   kind: 'dorm',
   layout: 'panes',
+  praiseWord: '加分项',
   switchLabels: ['列表', '图示'],
   targetId: (_store, query) => idOf(query.id),
   openProfile(store, id) {
@@ -120,7 +144,7 @@ export const DORM_DETAIL: DetailAdapter = {
     const p = (store.getters.dormProfile ?? {}) as Record<string, unknown>;
     return {
       image: null,
-      name: `${text(p.garden_name)}${text(p.building_name)}号楼${text(p.dormname)}`,
+      name: dormTitle(p),
       chip: '',
       teacher: '',
       positive: scoreText(p.positive_score),

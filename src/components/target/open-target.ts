@@ -16,11 +16,20 @@ export interface TargetOpener {
   loadProfile: (id: number | string) => Promise<unknown> | void;
 }
 
-export function useTargetOpener(kind: TargetKindName, opener: TargetOpener) {
+export interface TargetOpenerOptions {
+  /**
+   * false: the opener does not test the kind's list rule, for a caller whose path has a gate of its
+   * own (the face search on the home screen opens a student behind the class list rule)
+   */
+  gate?: boolean;
+}
+
+export function useTargetOpener(kind: TargetKindName, opener: TargetOpener, options: TargetOpenerOptions = {}) {
   const rules = TARGET_KINDS[kind];
+  const gated = options.gate !== false;
 
   function start(id: number | string, url: string): boolean {
-    if (!guardRule(rules.listRule)) return false;
+    if (gated && !guardRule(rules.listRule)) return false;
     opener.clearProfile();
     Promise.resolve(opener.loadProfile(id)).catch(() => undefined);
     void navigateTo(url);

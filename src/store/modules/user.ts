@@ -116,18 +116,6 @@ export default defineModule({
       setStorageSync('serverPrivateinfo', rec);
     },
     /**
-     * Sign-out: the signed-in user's fields go back to empty, so the next user never sees the
-     * previous one's name, school or rules while their own profile loads. The private-server record
-     * stays (the sign-out decides about its stored copy).
-     */
-    clearSession(state) {
-      state.userInfo = {};
-      state.schoolInfo = {};
-      state.inCommonUse = [];
-      state.inCommonUseAllList = [];
-      state.userRuleList = [];
-    },
-    /**
      * payload: the whole envelope of a token renewal. Only `token` changes, in the stored record and
      * in state; a state still empty (launch with a stored session) stays empty and the stored record
      * keeps every other field.

@@ -200,6 +200,14 @@ describe('dormitory evaluation', () => {
     expect((wrapper.find('[data-test="evidence-text"]').element as HTMLTextAreaElement).value).toBe('一号床');
   });
 
+  it.each([REVIEW, SCAN])('%s: a room the server refuses shows its message and the page closes', async (page) => {
+    answers.set('api/dorm/profile', () => refused('宿舍不存在'));
+    await open(page, 65);
+    expect(toasts).toEqual(['宿舍不存在']);
+    expect(route()).toBe(LIST);
+    expect(requestsTo(ADD)).toHaveLength(0);
+  });
+
   it('another room held in the store is neither shown nor sent before this room arrives', async () => {
     store.commit('setBehaviotList', catalogue as never);
     store.commit('setCurretDormitoryInfo', profileOf(3));

@@ -173,6 +173,9 @@ describe('sign-out', () => {
     setStorageSync('userRuleList', [{ name: 'x' }]);
     setStorageSync('inCommonUse', [[{ behavior_category_id: 1 }]]);
     setStorageSync('schoolInfo', { id: 1 });
+    // the rankings tab has shown two pages of students
+    store.commit('setStudentRangking', { page: 1, data: { data: [{ id: 1, name: '旧' }] } as any });
+    store.commit('setStudentPage', 3);
     // the tests reach the server through a private-server record; the public case goes without one
     if (!keepPrivate) removeStorageSync('serverPrivateinfo');
     requests.length = 0;
@@ -180,10 +183,13 @@ describe('sign-out', () => {
     await until(() => route() === target);
     expect(Object.keys(localStorage).sort()).toEqual(left);
     expect(requests).toEqual([]);
-    // nothing of the signed-in user stays in memory either
+    // nothing of the signed-in user stays in memory either: the next user starts as at launch
     expect(store.getters.userInfo).toEqual({});
     expect(store.getters.schoolInfo).toEqual({});
     expect(store.getters.userRuleList).toEqual([]);
+    expect(store.getters.userSchoolLists).toEqual([]);
+    expect(store.getters.studentRangkingList).toEqual([]);
+    expect(store.getters.student_page).toBe(1);
   });
 });
 

@@ -137,6 +137,24 @@ describe('face quick evaluation', () => {
     expect(captureFace).not.toHaveBeenCalled();
   });
 
+  it('passes on the class list rule alone: the student found opens without the student list rule', async () => {
+    await atHome([LIST_RULES.classes]);
+    store.commit('setStudentProfileInfo', ok({ id: 1, name: '上一个' }) as never);
+    vi.mocked(captureFace).mockResolvedValueOnce('QUJD');
+    answers.set('api/face/search', () => ok({ user_list: [student(9, 91)] }));
+    expect(await useQuickEvaluation().face()).toBe(true);
+    await flush();
+    expect(toasts).toEqual(['正在识别']);
+    expect(route()).toBe('pages/student-scan-review/student-scan-review');
+    expect(requestsTo('api/student/profile').map((s) => s.form.id)).toEqual([9]);
+    expect(store.getters.studentProfileInfo).toMatchObject({ id: 9 });
+    // a student code on the same account still meets the student list rule
+    await openPage({}, `/${HOME}`);
+    toasts.length = 0;
+    expect(await scanned(encodeQrTargetPayload({ type: 'student', id: 9 }))).toBe(false);
+    expect(toasts).toEqual([NO_RULE]);
+  });
+
   it('a second tap while a search is on its way starts nothing more', async () => {
     await atHome(ALL);
     vi.mocked(captureFace).mockResolvedValue('QUJD');

@@ -1,0 +1,74 @@
+import type { Tenant } from './tenant.js';
+
+/**
+ * Limits on guessing: failed passwords, faces and private-cloud codes are counted per client
+ * address, so a stranger who types someone's number wrongly locks that number only from the
+ * stranger's own address. Passwords are counted per account and address, with a looser limit on
+ * all the accounts tried from one address; faces and codes name no account and are counted per
+ * address alone. A lock lasts its full length from the failure that set it, and the counting of its
+ * scope starts afresh.
+ */
+export type AttemptKind = 'password' | 'face' | 'code';
+
+/** Account of the scopes that cover every account from one address. */
+const ANY = '';
+
+interface Scope { account: string; limit: number }
+
+function scopes(t: Tenant, kind: AttemptKind, account: string): Scope[] {
+  const s = t.settings;
+  if (kind !== 'password') return [{ account: ANY, limit: s.loginTries }];
+  return [{ account, limit: s.loginTries }, { account: ANY, limit: s.addressTries }];
+}
+
+/** Seconds the attempt must still wait; 0 when it may go ahead. */
+export function lockedFor(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): number {
+  const accounts = kind === 'password' ? [account, ANY] : [ANY];
+  let wait = 0;
+  for (const a of accounts) {
+    const row = t.db.prepare('SELECT locked_until FROM login_locks WHERE kind = ? AND account = ? AND address = ?').get(kind, a, address) as { locked_until: number } | undefined;
+    if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
+  }
+  return wait;
+}
+
+/** Notes a failed attempt; answers the attempts left before the account's (or address's) lock, 0 once locked. */
+export function noteFailure(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): number {
+  const db = t.db;
+  const window = Math.round(t.settings.lockMinutes * 60);
+  return db.transaction(() => {
+    db.prepare('INSERT INTO login_failures (kind, account, address, failed_at) VALUES (?, ?, ?, ?)').run(kind, kind === 'password' ? account : ANY, address, now);
+    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - 86400);
+    db.prepare('DELETE FROM login_locks WHERE locked_until <= ?').run(now);
+    let left = Number.MAX_SAFE_INTEGER;
+    for (const sc of scopes(t, kind, account)) {
+      const n = (sc.account === ANY
+        ? db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND failed_at > ?').get(kind, address, now - window)
+        : db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND account = ? AND failed_at > ?').get(kind, address, sc.account, now - window)) as { n: number };
+      if (n.n < sc.limit) { left = Math.min(left, sc.limit - n.n); continue; }
+      db.prepare(`INSERT INTO login_locks (kind, account, address, locked_until) VALUES (?, ?, ?, ?)
+        ON CONFLICT (kind, account, address) DO UPDATE SET locked_until = excluded.locked_until`).run(kind, sc.account, address, now + window);
+      if (sc.account === ANY) db.prepare('DELETE FROM login_failures WHERE kind = ? AND address = ?').run(kind, address);
+      else db.prepare('DELETE FROM login_failures WHERE kind = ? AND address = ? AND account = ?').run(kind, address, sc.account);
+      left = 0;
+    }
+    return left;
+  })();
+}
+
+/** A successful sign-in forgets that account's failures from that address. */
+export function clearFailures(t: Tenant, account: string, address: string): void {
+  t.db.prepare("DELETE FROM login_failures WHERE kind = 'password' AND account = ? AND address = ?").run(account, address);
+}
+
+/** A new password ends every count and lock of the account, from every address. */
+export function forgetAccount(t: Tenant, account: string): void {
+  t.db.prepare("DELETE FROM login_failures WHERE kind = 'password' AND account = ?").run(account);
+  t.db.prepare("DELETE FROM login_locks WHERE kind = 'password' AND account = ?").run(account);
+}
+
+const LOCKED_TEXT: Record<AttemptKind, string> = { password: '密码错误次数过多', face: '人脸识别失败次数过多', code: '授权码错误次数过多' };
+
+export function lockedMessage(kind: AttemptKind, seconds: number): string {
+  return `${LOCKED_TEXT[kind]}，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`;
+}
