@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import postcssRpx from './scripts/postcss-rpx.js';
 import { iconFont } from './scripts/build/icon-font';
 import { precompress } from './scripts/build/precompress';
+import { chunkModules } from './scripts/build/chunk-modules';
 import { ICONS } from './src/styles/icons';
 import { APP, WINDOW } from './src/pages';
 
@@ -51,6 +52,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       },
     }),
+    chunkModules(),
     precompress(),
   ],
   publicDir: 'src/static',

@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Start-up weight of the client: the gzip size of the JavaScript and CSS that the entry page loads
 // (scripts, module preloads and style sheets of dist/index.html, every module those scripts
-// import statically, and the entry page's own chunk with the files preloaded beside it, since
-// the shell opens that page at once). Run after `vite build`.
+// import statically, and the script that carries the entry page with its imports and style sheets,
+// since the shell opens that page at once, wherever the bundler put it). Run after `vite build`.
+// Home's extra weight for a start with a stored session is printed beside it.
 //
 //   node bench/size.mjs [--dir dist] [--check] [--limit-kb 100] [--entry-page pages/login/login]
 //
-// With --check it exits 1 when the figure is above the limit, or when chart, scanner or
-// face-capture code is part of the start-up set instead of a lazily loaded chunk. The service
+// With --check it exits 1 when the figure is above the limit, when the entry page's code cannot be
+// found in the build (a figure without it would count less than the first screen needs), or when
+// chart, scanner or face-capture code is part of the start-up set instead of a lazily loaded chunk. The service
 // worker and the manifest are reported beside it (the worker is registered after the first screen,
 // so it is not start-up weight); --check also fails when the worker's precache list misses a script
 // or style sheet of the build (a page that would not open offline) or lists an API or upload path,
@@ -52,45 +54,51 @@ for (const m of html.matchAll(/<link\b[^>]*>/gi)) {
 // Static imports of an ES module (not `import(...)`), as minified output writes them.
 const STATIC_IMPORT = /(?:^|[;}\s)])import\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+)["']|(?:^|[;}\s)])export\s*(?:\*(?:\s*as\s*[\w$]+)?|\{[^}]*\})\s*from\s*["']([^"']+)["']/g;
 
-const files = new Map(); // path -> gzip bytes
-const queue = roots.map((r) => local(r, indexFile)).filter(Boolean);
-
-// The entry page's loader in a start-up script, as Vite writes a lazy page of the page table:
-//   "../../pages/login/login.vue":()=>p(()=>import("./login-x.js"),__vite__mapDeps([3,4]))
-// with the preloaded files listed once in `__vite__mapDeps` (m.f=["assets/a.js", …]).
-const escaped = entryPage.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-const LOADER = new RegExp(`["'\`][^"'\`]*\\/${escaped}\\.vue["'\`]\\s*:\\s*\\(\\)\\s*=>\\s*[\\w$]+\\(\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`]([^"'\`]+)["'\`]\\s*\\)(?:\\s*,\\s*__vite__mapDeps\\(\\[([\\d,\\s]*)\\]\\))?`);
-const DEP_LIST = /\bm\.f\s*\|\|\s*\(\s*m\.f\s*=\s*\[([^\]]*)\]/;
-let entryFound = false;
-function addEntryPage(file) {
-  const text = readFileSync(file, 'utf8');
-  const m = LOADER.exec(text);
-  if (!m) return;
-  entryFound = true;
-  const chunk = local(m[1], file);
-  if (chunk) queue.push(chunk);
-  const list = DEP_LIST.exec(text)?.[1];
-  if (!m[2] || !list) return;
-  const deps = [...list.matchAll(/["'`]([^"'`]+)["'`]/g)].map((d) => d[1]);
-  for (const i of m[2].split(',').map(Number)) {
-    // the listed addresses are relative to the site root
-    if (deps[i]) queue.push(path.join(dir, deps[i].replace(/^\.?\//, '')));
-  }
+// The build's map of scripts to the source files bundled into each and the style sheets loaded
+// with each (scripts/build/chunk-modules.ts) finds the entry page's code wherever the bundler put
+// it. Without the map, or with the page in no script, the entry page cannot be counted, and
+// --check fails rather than count less than the first screen needs.
+const problems = [];
+const mapFile = path.join(dir, '.vite/chunk-modules.json');
+let chunks = null;
+try {
+  chunks = JSON.parse(readFileSync(mapFile, 'utf8'));
+} catch {
+  problems.push(`no ${path.relative(dir, mapFile)} in the build: the entry page's code cannot be found`);
+}
+const rel = (file) => path.relative(dir, file).split(path.sep).join('/');
+/** The script that bundles a page's source file (page `pages/a/b` is src/pages/a/b.vue). */
+function chunkOf(page) {
+  const source = `src/${page}.vue`;
+  const hit = chunks && Object.entries(chunks).find(([, c]) => c.modules.includes(source));
+  return hit ? path.join(dir, hit[0]) : null;
 }
 
-while (queue.length) {
-  const file = queue.shift();
-  if (files.has(file) || !existsSync(file)) continue;
-  const body = readFileSync(file);
-  files.set(file, gzipSync(body, { level: 9 }).length);
-  if (file.endsWith('.js') && !entryFound) addEntryPage(file);
-  if (file.endsWith('.js')) {
+/** gzip bytes of every file a start needs: the given files, their static imports and style sheets. */
+function collect(start) {
+  const files = new Map(); // path -> gzip bytes
+  const queue = [...start];
+  while (queue.length) {
+    const file = queue.shift();
+    if (files.has(file) || !existsSync(file)) continue;
+    const body = readFileSync(file);
+    files.set(file, gzipSync(body, { level: 9 }).length);
+    if (!file.endsWith('.js')) continue;
+    // a lazily loaded chunk's imports and style sheets are fetched beside it by Vite's preload helper
+    const known = chunks?.[rel(file)];
+    for (const f of [...(known?.imports ?? []), ...(known?.css ?? [])]) queue.push(path.join(dir, f));
     for (const m of body.toString('utf8').matchAll(STATIC_IMPORT)) {
       const dep = local(m[1] ?? m[2], file);
       if (dep && /\.(m?js|css)$/.test(dep)) queue.push(dep);
     }
   }
+  return files;
 }
+
+const rootFiles = roots.map((r) => local(r, indexFile)).filter(Boolean);
+const entryChunk = chunks ? chunkOf(entryPage) : null;
+if (chunks && !entryChunk) problems.push(`the entry page ${entryPage} is in no script of the build`);
+const files = collect(entryChunk ? [...rootFiles, entryChunk] : rootFiles);
 
 // Code that must load only when first used.
 const LAZY = [
@@ -111,11 +119,17 @@ const kb = (n) => (n / 1024).toFixed(1).padStart(7);
 for (const [file, n] of rows) console.log(`${kb(n)} KB  ${path.relative(dir, file)}`);
 const js = rows.filter(([f]) => f.endsWith('.js')).reduce((s, [, n]) => s + n, 0);
 console.log(`start-up (gzip): ${(total / 1024).toFixed(1)} KB — JavaScript ${(js / 1024).toFixed(1)} KB, CSS ${((total - js) / 1024).toFixed(1)} KB, ${rows.length} files; limit ${limitKb} KB`);
-if (!entryFound) console.log(`note: no lazy loader of ${entryPage} found: it is bundled with the entry, or missing`);
+if (entryChunk) console.log(`entry page ${entryPage}: ${rel(entryChunk)}, ${rootFiles.includes(entryChunk) ? 'part of the entry script' : 'a chunk loaded beside the entry'} (counted)`);
+// A start with a stored session opens home at once: its chunk is fetched beside the entry (not limited).
+const home = chunkOf('pages/home/home');
+if (home) {
+  const more = [...collect([home]).entries()].filter(([f]) => !files.has(f));
+  const extra = more.reduce((s, [, n]) => s + n, 0);
+  console.log(`stored session: home adds ${(extra / 1024).toFixed(1)} KB in ${more.length} files (${((total + extra) / 1024).toFixed(1)} KB in all)`);
+}
 for (const e of eager) console.log(`not lazy: ${e}`);
 
 // The installable app: manifest and service worker.
-const problems = [];
 const manifestHref = /<link\b[^>]*\brel=["']manifest["'][^>]*>/i.exec(html)?.[0]?.match(/\bhref=["']([^"']+)["']/i)?.[1];
 if (manifestHref) {
   const file = local(manifestHref, indexFile);
@@ -150,9 +164,9 @@ if (existsSync(swFile)) {
   for (const u of listed) if (/(?:^|\/)(?:api|uploads)\//.test(u)) problems.push(`the service worker precaches ${u}`);
   console.log(`service worker: sw.js ${(gzipSync(readFileSync(swFile), { level: 9 }).length / 1024).toFixed(1)} KB gzip (registered after the first screen, not counted), precaches ${listed.size} files, ${code.length - notCached.length} of ${code.length} scripts and style sheets`);
 }
-for (const p of problems) console.log(`install: ${p}`);
+for (const p of problems) console.log(`problem: ${p}`);
 
 if (check && (total > limitKb * 1024 || eager.length || problems.length)) {
-  console.error(total > limitKb * 1024 ? `start-up weight ${(total / 1024).toFixed(1)} KB is above ${limitKb} KB` : eager.length ? 'lazily loaded code is part of start-up' : 'the installable app is incomplete');
+  console.error(total > limitKb * 1024 ? `start-up weight ${(total / 1024).toFixed(1)} KB is above ${limitKb} KB` : eager.length ? 'lazily loaded code is part of start-up' : 'the start-up set or the installable app is incomplete');
   process.exit(1);
 }

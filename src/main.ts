@@ -24,8 +24,8 @@ app.provide('config', config);
 app.provide('store', store);
 setUi(vantUi);
 setPageResolver(resolveAppPage);
-// The entry page is part of this bundle; the page it will send the user on to (home for a stored
-// session) starts downloading now, beside it, and opens when the entry page routes there.
+// The entry page and home are part of this bundle; another page the entry page will send the user
+// on to (the private server's sign-in page) starts downloading now, and opens when it routes there.
 const next = entryDestination();
 if (next) preloadPage(next);
 app.mount('#app');

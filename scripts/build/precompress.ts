@@ -14,6 +14,8 @@ const MIN_BYTES = 1024;
 
 async function* filesUnder(dir: string): AsyncGenerator<string> {
   for (const e of await readdir(dir, { withFileTypes: true })) {
+    // dot folders (the build's own notes, such as .vite/) are never served
+    if (e.name.startsWith('.')) continue;
     const p = path.join(dir, e.name);
     if (e.isDirectory()) yield* filesUnder(p);
     else if (e.isFile()) yield p;

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Tenant } from '../src/tenant.js';
 import type { DB } from '../src/db.js';
-import { hashPasswordSync } from '../src/crypto.js';
+import { hashPasswordSync, unusablePasswordHash } from '../src/crypto.js';
 import { faceFeature, featureToBlob } from '../src/images.js';
 import { instantOf, wallOf } from '../src/periods.js';
 import { RULES, RULE_TITLES } from '../src/routes/registry.js';
@@ -298,18 +298,18 @@ function demoFace(t: Tenant, account: string, seed: number): Buffer {
 
 export function seedDemo(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  const password = hashPasswordSync(t.settings.demoPassword);
-  const locked = hashPasswordSync(`locked-${Math.random()}-${Date.now()}`);
+  // every account gets a hash with a salt of its own, even where the passwords are the same
+  const password = () => hashPasswordSync(t.settings.demoPassword);
   db.transaction(() => {
     defaultPictures(t);
     const g = groups(db);
     // users first (the classes name their head teachers); schools are filled in right after
     const avatar1 = writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9001));
     const avatar2 = writePicture(t, 'seed/avatars/teacher-2.png', drawFace(9002));
-    const u1 = addUser(db, '13800000001', password, '李明老师', g.head, 1, avatar1, demoFace(t, '13800000001', 777));
-    const u2 = addUser(db, '13800000002', password, '王芳老师', g.staff, 1, avatar2);
+    const u1 = addUser(db, '13800000001', password(), '李明老师', g.head, 1, avatar1, demoFace(t, '13800000001', 777));
+    const u2 = addUser(db, '13800000002', password(), '王芳老师', g.staff, 1, avatar2);
     const teacherNames = ['陈静', '刘洋', '张伟', '赵丽', '孙强', '周敏', '吴磊', '郑雪', '黄涛', '林娜', '何平', '高原', '罗兰', '梁晨'];
-    const teachers = teacherNames.map((n, i) => addUser(db, `139000000${String(i + 1).padStart(2, '0')}`, locked, `${n}老师`, g.teacher, 1));
+    const teachers = teacherNames.map((n, i) => addUser(db, `139000000${String(i + 1).padStart(2, '0')}`, unusablePasswordHash(), `${n}老师`, g.teacher, 1));
     const main = buildSchool(t, {
       name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三'], classesPerGrade: 4, studentsPerClass: 30,
       gardens: ['北园', '南园'], buildingsPerGarden: 2, floorsPerBuilding: 4, dormsPerFloor: 4,
@@ -334,13 +334,13 @@ export function seedDemo(t: Tenant, opts: SeedOptions): void {
     // an account with the student and class list rules but no dormitory rule (added last, so no seeded id moves)
     const patrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('巡查老师').lastInsertRowid);
     for (const r of [RULES.studentList, RULES.classList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(patrol, r, RULE_TITLES[r]);
-    const u3 = addUser(db, '13800000003', password, '赵敏老师', patrol, 1);
+    const u3 = addUser(db, '13800000003', password(), '赵敏老师', patrol, 1);
     db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u3);
     member(db, main.schoolId, u3);
     // an account with the student and dormitory list rules but no class rule (added last, so no seeded id moves)
     const dormPatrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('宿管老师').lastInsertRowid);
     for (const r of [RULES.studentList, RULES.dormList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(dormPatrol, r, RULE_TITLES[r]);
-    const u4 = addUser(db, '13800000004', password, '孙丽老师', dormPatrol, 1);
+    const u4 = addUser(db, '13800000004', password(), '孙丽老师', dormPatrol, 1);
     db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u4);
     member(db, main.schoolId, u4);
   })();
@@ -348,13 +348,14 @@ export function seedDemo(t: Tenant, opts: SeedOptions): void {
 
 export function seedPrivate(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  const password = hashPasswordSync(t.settings.demoPassword);
+  // every account gets a hash with a salt of its own, even where the passwords are the same
+  const password = () => hashPasswordSync(t.settings.demoPassword);
   db.transaction(() => {
     defaultPictures(t);
     writePicture(t, 'seed/private-logo.png', drawLogo([155, 89, 182], 240));
     const g = groups(db);
-    const u1 = addUser(db, '13800000001', password, '赵云老师', g.head, 1, writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9101)), demoFace(t, '13800000001', 778));
-    const u2 = addUser(db, '13800000002', password, '钱多老师', g.staff, 1);
+    const u1 = addUser(db, '13800000001', password(), '赵云老师', g.head, 1, writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9101)), demoFace(t, '13800000001', 778));
+    const u2 = addUser(db, '13800000002', password(), '钱多老师', g.staff, 1);
     const s = buildSchool(t, {
       name: '云岭私立学校', logoColor: [155, 89, 182], grades: ['高一', '高二'], classesPerGrade: 2, studentsPerClass: 15,
       gardens: ['云岭园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 3,
@@ -370,14 +371,14 @@ export function seedPrivate(t: Tenant, opts: SeedOptions): void {
 /** The large school of the load bench: ~3,000 students, 60 classes, 400 dormitories, `records` rows. */
 export function seedLarge(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  const password = hashPasswordSync(t.settings.demoPassword);
-  const locked = hashPasswordSync(`locked-${Math.random()}`);
+  // every account gets a hash with a salt of its own, even where the passwords are the same
+  const password = () => hashPasswordSync(t.settings.demoPassword);
   db.transaction(() => {
     defaultPictures(t);
     const g = groups(db);
-    const u1 = addUser(db, '13800000001', password, '李明老师', g.head, 1);
-    const u2 = addUser(db, '13800000002', password, '王芳老师', g.staff, 1);
-    const teachers = Array.from({ length: 59 }, (_, i) => addUser(db, `1390000${String(i + 1).padStart(4, '0')}`, locked, `教师${i + 1}`, g.teacher, 1));
+    const u1 = addUser(db, '13800000001', password(), '李明老师', g.head, 1);
+    const u2 = addUser(db, '13800000002', password(), '王芳老师', g.staff, 1);
+    const teachers = Array.from({ length: 59 }, (_, i) => addUser(db, `1390000${String(i + 1).padStart(4, '0')}`, unusablePasswordHash(), `教师${i + 1}`, g.teacher, 1));
     const s = buildSchool(t, {
       name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三', '高一', '高二', '高三'], classesPerGrade: 10, studentsPerClass: 50,
       gardens: ['北园', '南园'], buildingsPerGarden: 4, floorsPerBuilding: 5, dormsPerFloor: 10,

@@ -24,6 +24,14 @@ export function hashPasswordSync(password: string): string {
   return format(salt, scryptSync(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 }));
 }
 
+/**
+ * A stored hash that no password matches (random salt and key): for accounts that must set their
+ * password first. Checking a password against it costs one scrypt, like any other account.
+ */
+export function unusablePasswordHash(): string {
+  return format(randomBytes(16), randomBytes(KEY_LEN));
+}
+
 function parseStored(stored: string): { n: number; salt: Buffer; want: Buffer } | null {
   const parts = stored.split('$');
   if (parts.length !== 4 || parts[0] !== 'scrypt') return null;

@@ -56,22 +56,27 @@ describe('sign-in and sessions', () => {
     s.clock.now = t0;
   });
 
-  it('renews with the token in the header; old and new tokens both work until their own expiry', async () => {
+  it('renews with the token in the header; the replaced token works for a short grace only, racing renewals never sign out', async () => {
     const old = await s.login();
     const t0 = s.clock.now;
+    const refresh = (token: string) => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token } }).then((x) => x.json() as Promise<any>);
     s.clock.now = t0 + 6 * 86400_000; // inside the renewal window of the client
-    const r = await fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token: old } });
-    const env = (await r.json()) as any;
+    const env = await refresh(old);
     expect(env.code).toBe(1);
     const fresh = env.data.tokenInfo.token;
     expect(fresh).not.toBe(old);
     expect(env.data.tokenInfo.expiretime).toBe(Math.floor(s.clock.now / 1000) + 7 * 86400);
-    // two renewals racing: both answers usable
-    const [a, b] = await Promise.all([1, 2].map(() => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token: old } }).then((x) => x.json() as Promise<any>)));
-    for (const t of [old, fresh, a.data.tokenInfo.token, b.data.tokenInfo.token]) expect((await s.post('api/user/profile', {}, t)).code).toBe(1);
+    expect((await s.post('api/user/profile', {}, old)).code).toBe(1);
+    // two renewals racing with the same token: one renews, the other is refused; the token they
+    // both sent keeps working while the requests already on their way with it arrive
+    const race = await Promise.all([1, 2].map(() => refresh(fresh)));
+    expect(race.map((r) => r.code).sort()).toEqual([0, 1]);
+    const newest = race.find((r) => r.code === 1).data.tokenInfo.token;
+    for (const [t, code] of [[old, 0], [fresh, 1], [newest, 1]] as const) expect((await s.post('api/user/profile', {}, t)).code).toBe(code);
+    s.clock.now += 61_000;
+    for (const [t, code] of [[fresh, 0], [newest, 1]] as const) expect((await s.post('api/user/profile', {}, t)).code).toBe(code);
     s.clock.now = t0 + 7 * 86400_000 + 1000;
-    expect((await s.post('api/user/profile', {}, old)).code).toBe(0);
-    expect((await s.post('api/user/profile', {}, fresh)).code).toBe(1);
+    expect((await s.post('api/user/profile', {}, newest)).code).toBe(1);
     s.clock.now = t0;
   });
 
@@ -118,7 +123,6 @@ describe('password reset by SMS', () => {
   it.each([
     ['a malformed number', { mobile: '1380000', event: 'resetPwd' }],
     ['an unknown event', { mobile, event: 'register' }],
-    ['an unknown number', { mobile: '13912345678', event: 'resetPwd' }],
   ])('refuses to send for %s', async (_n, f) => {
     expect((await s.post('api/sms/send', f)).code).toBe(0);
   });

@@ -26,6 +26,12 @@ afterAll(async () => {
 const stored = () =>
   (s.app.tenants[0].db.prepare("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) AS n").get() as { n: string }).n;
 
+/** The class's row of today's class ranking. */
+async function rankRow(id: number) {
+  const env = await s.post('api/ranking/classes', { school_id: 1, page: 1, listRows: 100, date_type: 1, keywords: '' }, head);
+  return (env.data.data as { id: number; score: number }[]).find((r) => r.id === id)!;
+}
+
 async function classTile(id: number) {
   const grades = (await s.post('api/school/classes', { id: 1 }, head)).data as { classes: { id: number; record_count: number }[] }[];
   return grades.flatMap((g) => g.classes).find((c) => c.id === id)!;
@@ -52,7 +58,11 @@ describe('publishing a class evaluation', () => {
     const cat = (await s.post('api/classes/behaviors', {}, head)).data;
     const [p1, p2] = cat.positive[0].list;
     const n = cat.negative[0].list[0];
-    const before = { tile: (await classTile(5)).record_count, profile: (await s.post('api/classes/profile', { id: 5 }, head)).data };
+    const before = {
+      tile: (await classTile(5)).record_count,
+      profile: (await s.post('api/classes/profile', { id: 5 }, head)).data,
+      rank: (await rankRow(5)).score,
+    };
     const env = await s.post('api/classes/addBehaviorRecord', {
       id: 5,
       behavior_data: JSON.stringify([
@@ -76,6 +86,7 @@ describe('publishing a class evaluation', () => {
     const after = (await s.post('api/classes/profile', { id: 5 }, head)).data;
     expect(after.positive_score).toBe(before.profile.positive_score + 3 * p1.score + p2.score);
     expect(after.negative_score).toBe(before.profile.negative_score + 2 * n.score);
+    expect((await rankRow(5)).score).toBe(before.rank + rec.total_score);
 
     const detail = (await s.post('api/ranking/records', { type: 'classes', id: 5, page: 1, listRows: 10, time_type: 1 }, head)).data.data[0];
     expect(detail.id).toBe(env.data.id);

@@ -126,6 +126,30 @@ describe('detail record lists', () => {
     expect(await ids(12)).not.toContain(made[k.kind]);
   });
 
+  it("a target of the user's other school is refused while this school is the current one", async () => {
+    const schools = (await s.post('api/school/lists', {}, head)).data as { id: number }[];
+    expect(schools.length).toBeGreaterThan(1);
+    const [here, other] = schools.map((x) => x.id);
+    const rankPaths = { student: 'api/ranking/student', classes: 'api/ranking/classes', dorm: 'api/ranking/dorm' } as const;
+    expect((await s.post('api/user/editSchool', { school_id: other }, head)).code).toBe(1);
+    const theirs: Partial<Record<Kind['kind'], number>> = {};
+    try {
+      for (const k of KINDS) {
+        const rows = (await s.post(rankPaths[k.kind], { school_id: other, page: 1, listRows: 20, date_type: 11 }, head)).data.data;
+        theirs[k.kind] = rows[0].id;
+        // the same request answers while that school is the current one
+        expect((await s.post(k.path, { id: rows[0].id, page: 1, listRows: 10, time_type: 11 }, head)).code).toBe(1);
+      }
+    } finally {
+      expect((await s.post('api/user/editSchool', { school_id: here }, head)).code).toBe(1);
+    }
+    for (const k of KINDS) {
+      const env = await s.post(k.path, { id: theirs[k.kind]!, page: 1, listRows: 10, time_type: 11 }, head);
+      expect(env.code, k.kind).toBe(0);
+      expect(env.data ?? null, k.kind).toBeNull();
+    }
+  });
+
   it('an unknown target or period is refused with a message, not an empty chart', async () => {
     for (const k of KINDS) {
       expect((await s.post(k.path, { id: 999999, page: 1, listRows: 10, time_type: 3 }, head)).code).toBe(0);

@@ -57,7 +57,7 @@ export async function startServer(opts: { now?: number; settings?: Partial<Serve
   };
 }
 
-/** A 2×2 PNG (or any other picture) as bytes. */
+/** A 2×2 PNG as bytes (a whole one: the server decodes every upload). */
 export function tinyPng(): Buffer {
-  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAEklEQVR4nGP4z8DwHwyBNAMDAEvmBPyB8uvBAAAAAElFTkSuQmCC', 'base64');
+  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAGUlEQVR4AQXBAQ0AAAzDIJbcv+UeRNJNwgM+/wYAjSzeDQAAAABJRU5ErkJggg==', 'base64');
 }

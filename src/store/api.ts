@@ -12,9 +12,44 @@ export function storedToken(): string {
   return typeof token === 'string' ? token : '';
 }
 
-/** Numeric comparison with the success code, so a code sent as the text "1" counts too. */
+/**
+ * Numeric comparison with the success code, so a code sent as the text "1" counts too; a code that
+ * is neither a number nor a text (true, [1]) is no success code, though `Number` would make it 1.
+ */
 export function isSuccess(env: unknown): env is ResponseEnvelope {
-  return env != null && typeof env === 'object' && Number((env as any).code) === Number(config.successCode);
+  if (env == null || typeof env !== 'object') return false;
+  const code = (env as { code?: unknown }).code;
+  return (typeof code === 'number' || typeof code === 'string') && Number(code) === Number(config.successCode);
+}
+
+/** Counts the sign-outs of this run; a reply to a request sent before the latest one changes nothing. */
+let session = 0;
+
+/**
+ * Ends the session's hold on the store: replies still under way (a profile, a ranking page) are
+ * passed to their callers but their mutations are not applied, so they cannot store the signed-out
+ * user's record or lists again.
+ */
+export function endSession(): void {
+  session += 1;
+}
+
+/**
+ * Fields that a parsed reply may carry as data (`{"toString": null}` is valid JSON) but that shadow
+ * what every record inherits: such a record can no longer be turned into a number or a text, and
+ * every `String(id)` or `Number(score)` of a mutation would throw on it. No reply field of this API
+ * has these names, so they are dropped before any mutation sees the reply.
+ */
+const SHADOWING_KEYS = ['__proto__', 'toString', 'valueOf'];
+
+function dropShadowingKeys(reply: unknown): void {
+  const pending: unknown[] = [reply];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (value === null || typeof value !== 'object') continue;
+    for (const key of SHADOWING_KEYS) if (Object.prototype.hasOwnProperty.call(value, key)) delete (value as Record<string, unknown>)[key];
+    for (const child of Object.values(value)) if (child !== null && typeof child === 'object') pending.push(child);
+  }
 }
 
 export async function callApi<T = any>(
@@ -23,7 +58,9 @@ export async function callApi<T = any>(
   opts: { token: boolean },
   onSuccess?: (env: ResponseEnvelope<T>) => void,
 ): Promise<ResponseEnvelope<T>> {
+  const sentIn = session;
   const env = (await post(path, { ...(params ?? {}) }, opts.token ? { token: storedToken() } : {})) as ResponseEnvelope<T>;
-  if (isSuccess(env)) onSuccess?.(env);
+  dropShadowingKeys(env);
+  if (isSuccess(env) && sentIn === session) onSuccess?.(env);
   return env;
 }

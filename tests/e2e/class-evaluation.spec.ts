@@ -195,12 +195,100 @@ test('a search reloads on every keystroke and leaves grade mode; an unmatched te
   await expect(top(page).locator('[data-test="empty"]')).toContainText('没有班级？换个条件吧！');
 });
 
+test('the grade pop-up: the first tap shows the empty initial grade; the chosen grade is highlighted and ticked', async ({ page }) => {
+  const token = await signIn(page, DEMO.teacher);
+  await openClassList(page);
+  const grades = (await api(token, 'api/school/classes', { id: 1 })).data as { name: string; classes: { name: string }[] }[];
+  const bar = top(page).locator('[data-test="grade-bar"]');
+  const rows = page.locator('[data-test="picker-row"]');
+
+  // closed without a choice: grade mode with the empty initial grade, so nothing to show
+  await bar.click();
+  await expect(rows).toHaveText(grades.map((g) => g.name));
+  await expect(page.locator('.picker-row--on')).toHaveCount(0);
+  await page.waitForTimeout(400); // the layer's slide-in
+  await page.mouse.click(195, 820);
+  await expect(page.locator('.picker')).toBeHidden();
+  await expect(top(page).locator('[data-test="empty"]')).toContainText('没有班级？换个条件吧！');
+  await expect(tiles(page)).toHaveCount(0);
+  await shot(page, 'class-list-no-grade');
+
+  const name = await chooseGrade(page, 1);
+  await expect(tiles(page).locator('[data-test="tile-name"]')).toHaveText(grades[1].classes.map((c) => c.name));
+  await bar.click();
+  await expect(page.locator('.picker-row--on')).toHaveCount(1);
+  await expect(rows.nth(1)).toHaveClass(/picker-row--on/);
+  await expect(rows.nth(1).locator('.picker-tick')).toHaveText('✓');
+  await expect(page.locator('.picker-tick')).toHaveCount(1);
+  await page.waitForTimeout(400);
+  await shot(page, 'class-grade-picker-chosen');
+  await rows.nth(1).click();
+  await expect(page.locator('.picker')).toBeHidden();
+  await expect(bar).toHaveText(name);
+});
+
+test('mode 1 from the home strip: the category reaches the evaluation screen unchanged and the screen opens on it', async ({ page }) => {
+  const probe = await apiLogin(DEMO.teacher, DEMO.password);
+  const positive = (await api(probe.userinfo.token, 'api/classes/behaviors')).data.positive as { id: number; name: string }[];
+  const wanted = positive[2];
+  // the home strip of this run holds one class category (the server's shortcuts are left as they are);
+  // its image path carries characters that a query would otherwise split on
+  const shortcut = {
+    behavior_category_id: wanted.id,
+    behavior_category_name: wanted.name,
+    behavior_category_image: '/static/images/cate.png?a=1&b=2',
+    behavior_category_type_text: 'classes',
+  };
+  await page.route('**/api/user/profile', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    if (body?.data) body.data = { ...body.data, inCommonUse: [shortcut] };
+    await route.fulfill({ response: res, json: body });
+  });
+  await signIn(page, DEMO.teacher);
+  const item = top(page).locator('[data-test="cate-item"]');
+  await expect(item).toHaveCount(1);
+  await item.click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  const queryOf = () => {
+    const hash = new URL(page.url()).hash;
+    return new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
+  };
+  const received = JSON.parse(queryOf().get('behaviorCate')!);
+  expect(received).toMatchObject({ ...shortcut, behavior_category_image: expect.stringContaining(shortcut.behavior_category_image) });
+  await expect(tiles(page).first()).toBeVisible();
+  await tiles(page).nth(1).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
+  expect(queryOf().get('type')).toBe('1');
+  expect(JSON.parse(queryOf().get('behaviorCate')!)).toEqual(received);
+
+  // the index of the category among the positive half, on the "待改进" half the screen opens on
+  await expect(top(page).getByRole('tab', { name: '待改进' })).toHaveAttribute('aria-selected', 'true');
+  await expect(top(page).locator('[data-test="category-strip"] .strip-item--on')).toHaveText(wanted.name);
+  await expect(rowsShown(page).first()).toBeVisible();
+  // the pager slides to the category and settles there
+  await expect.poll(async () => Math.round((await shownPage(page).boundingBox())!.x)).toBe(0);
+  await shot(page, 'class-review-mode-1');
+  await top(page).getByRole('tab', { name: '积极的' }).click();
+  await expect(top(page).locator('[data-test="category-strip"] .strip-item--on')).toHaveText(wanted.name);
+  const names = await rowsShown(page).locator('[data-test="item-name"]').allTextContents();
+  const cat = positive[2] as { list?: { name: string }[] };
+  expect(names.map((n) => n.trim())).toEqual((cat.list ?? []).map((i) => i.name));
+});
+
 test('long names are cut with an ellipsis and keep the arrow on screen, at 390 and at 320 px', async ({ page }) => {
   const long = '初一（1）班特别长的班级名称用来看看省略号是否出现在头部';
   await page.route('**/api/classes/profile', async (route) => {
     const res = await route.fetch();
     const body = await res.json();
     if (body?.data) body.data = { ...body.data, name: long, headmaster_name: '欧阳老师的名字也很长很长很长' };
+    await route.fulfill({ response: res, json: body });
+  });
+  // the list's first class of every grade with a long name and a large record count
+  await page.route('**/api/school/classes', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    for (const g of body?.data ?? []) if (g.classes?.[0]) Object.assign(g.classes[0], { name: `${g.classes[0].name}特别长的班级名称`, record_count: 123456 });
     await route.fulfill({ response: res, json: body });
   });
   await signIn(page, DEMO.teacher);
@@ -221,6 +309,17 @@ test('long names are cut with an ellipsis and keep the arrow on screen, at 390 a
   await shot(page, 'class-review-320-positive');
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  // a long tile name is cut inside its tile; a wide badge is cut before it reaches the next picture
+  const first = tiles(page).first();
+  const tileBox = (await first.boundingBox())!;
+  const nameEl = first.locator('[data-test="tile-name"]');
+  expect(await nameEl.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+  const nameBox = (await nameEl.boundingBox())!;
+  expect(nameBox.x).toBeGreaterThanOrEqual(tileBox.x - 1);
+  expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(tileBox.x + tileBox.width + 1);
+  const badge = (await first.locator('[data-test="tile-badge"]').boundingBox())!;
+  const nextPic = (await tiles(page).nth(1).locator('.tile-pic').boundingBox())!;
+  expect(badge.x + badge.width).toBeLessThan(nextPic.x);
   await shot(page, 'class-list-320');
 });
 
@@ -231,14 +330,14 @@ test.describe('QR codes through the camera on the class list', () => {
     browser = undefined;
   });
 
-  async function scanOnClassList(y4m: string) {
+  async function scanOnClassList(y4m: string, account: string = DEMO.teacher) {
     browser = await launchWithFakeCamera(y4m);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
       permissions: ['camera'],
     });
     const page = await context.newPage();
-    await signIn(page, DEMO.teacher);
+    await signIn(page, account);
     await openClassList(page);
     await top(page).getByRole('button', { name: '扫描二维码' }).click();
     return page;
@@ -257,11 +356,23 @@ test.describe('QR codes through the camera on the class list', () => {
     await shot(page, 'class-scan-review');
   });
 
-  test('a student code shows "请扫码班级二维码" and stays on the list', async () => {
-    const y4m = path.join(TMP, 'student-on-class-list.y4m');
-    await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'student', id: 1 }));
-    const page = await scanOnClassList(y4m);
-    await expect(toast(page, '请扫码班级二维码')).toBeVisible({ timeout: 20000 });
+  for (const [who, account] of [['the head teacher', DEMO.teacher], ['an account without the class rule', WARDEN]] as const) {
+    test(`a student code shows "请扫码班级二维码" and stays on the list (${who})`, async () => {
+      const y4m = path.join(TMP, 'student-on-class-list.y4m');
+      await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'student', id: 1 }));
+      const page = await scanOnClassList(y4m, account);
+      await expect(toast(page, '请扫码班级二维码')).toBeVisible({ timeout: 20000 });
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+    });
+  }
+
+  test('without the class rule a class code shows the permission toast and opens nothing', async () => {
+    const y4m = path.join(TMP, 'class-3-no-rule.y4m');
+    await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'classes', id: 3 }));
+    const page = await scanOnClassList(y4m, WARDEN);
+    await expect(toast(page, '您没有权限操作，请联系管理员开通')).toBeVisible({ timeout: 20000 });
+    await shot(page, 'class-scan-no-rule');
     await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+    await expect(page.locator('.tv-page')).toHaveCount(2);
   });
 });

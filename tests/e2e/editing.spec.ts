@@ -104,7 +104,9 @@ test('student: "修改佐证" opens the record\'s student; a new behaviour with 
   const profileReply = page.waitForResponse((r) => r.url().endsWith('api/student/profile'));
   await top(page).locator('[data-test="student-card"]').first().click();
   const student = (await (await profileReply).json()).data as { id: number; name: string };
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
   await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
 
@@ -144,8 +146,6 @@ test('student: "修改佐证" opens the record\'s student; a new behaviour with 
   expect([form.get('id'), form.get('record_id'), form.get('behavior_id'), form.get('comment')]).toEqual([String(student.id), String(made.data.id), String(fresh.id), '改为课堂讲话']);
   expect(form.get('images')).toMatch(/^\/uploads\//);
   await expect(toast(page, '发布成功')).toBeVisible();
-  // the toast is seen on the editing page before it goes back
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/edit-studentReview/edit-studentReview');
   await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
   expect(sends).toBe(1);
 

@@ -4,6 +4,7 @@
 // The school switch and the face use 何平老师, a head teacher of both demo schools that no other
 // journey uses, so the main demo accounts keep their school and face for the others.
 import { test, expect, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -388,4 +389,23 @@ test('the personal centre and feedback at 320 px wide', async ({ page }) => {
   await top(page).locator('[data-test="link-service"]').click();
   await expect(top(page).frameLocator('iframe.tv-webview').getByRole('heading', { name: 'Lumora 用户协议' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/agreement-320.png` });
+});
+
+test('the personal centre and the feedback page pass the accessibility checks', async ({ page }) => {
+  await openSignedIn(page, await apiLogin(DEMO.teacher, DEMO.password));
+  await openMy(page);
+  await expect(top(page).locator('[data-test="row-face"]')).toBeVisible();
+  const check = async () => {
+    // the navigation bar is the shell's, in the brand colours
+    const { violations } = await new AxeBuilder({ page })
+      .include('section.tv-page--top')
+      .exclude('section.tv-page--top > header')
+      .withTags(['wcag2a', 'wcag2aa'])
+      .analyze();
+    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  };
+  expect(await check()).toEqual([]);
+  await top(page).locator('[data-test="row-feedback"]').click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/feedback/feedback');
+  expect(await check()).toEqual([]);
 });

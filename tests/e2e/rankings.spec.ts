@@ -61,6 +61,14 @@ async function findableStudent(token: string, date_type: number, from: number): 
   return wanted;
 }
 
+/** A screenshot once the pager, the pop-ups and the preview have come to rest. */
+async function look(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await shot(page, name);
+}
+
 const rows = (page: Page, kind: Kind) => top(page).locator(`[data-test="rank-row-${kind}"]`);
 
 async function signIn(page: Page): Promise<SignInData> {
@@ -106,12 +114,12 @@ test('the three rankings load at once on first open, with the home period and pa
   const medals = rows(page, 'student').locator('[data-test="place"] img');
   await expect(medals).toHaveCount(3);
   await expect(rows(page, 'student').nth(3).locator('[data-test="place"]')).toHaveText('4');
-  await shot(page, 'rankings-students');
+  await look(page, 'rankings-students');
 
   for (const [tab, kind] of [['宿舍排行', 'dorm'], ['班级排行', 'classes']] as const) {
     await chooseTab(page, tab);
     await expect(rows(page, kind).first()).toBeInViewport();
-    await shot(page, `rankings-${kind}`);
+    await look(page, `rankings-${kind}`);
   }
   for (const k of KINDS) expect(sent[k]).toHaveLength(1);
 });
@@ -124,6 +132,11 @@ test('"上月" on the class tab reloads the classes only, with date_type 7; the 
   const firstStudent = await rows(page, 'student').first().locator('[data-test="title"]').textContent();
 
   await chooseTab(page, '班级排行');
+  await top(page).locator('[data-test="rank-period"]').click();
+  await expect(page.locator('.period-tag--on')).toHaveText('本周');
+  await look(page, 'rankings-periods');
+  await top(page).locator('[data-test="rank-period"]').click();
+  await expect(page.locator('[data-test="period-tags"]')).toBeHidden();
   const reply = page.waitForResponse((r) => isRanking('classes')(r.request()) && form(r.request()).date_type === '7');
   await choosePeriod(page, '上月');
   await reply;
@@ -152,7 +165,7 @@ test('a search on the student tab finds a seeded student by name; a tab change e
   await expect(rows(page, 'student').first().locator('[data-test="title"]')).toHaveText(wanted.name);
   // the place in the whole ranking, not in the search result
   await expect(rows(page, 'student').first().locator('[data-test="place"]')).toHaveText(String(found[0].sort));
-  await shot(page, 'rankings-search');
+  await look(page, 'rankings-search');
 
   await chooseTab(page, '宿舍排行');
   await expect(search).toHaveValue('');
@@ -183,10 +196,10 @@ test('a student row opens "<name>点评详情" with that student\'s records of t
   await expect(blocks.first().locator('[data-test="record-score"]')).toHaveText(`${records[0].total_score}分`);
   await expect(blocks.first().locator('[data-test="record-detail"] .record__behavior').first()).toHaveText(records[0].details[0].behavior_name);
   await expect(top(page).locator('[data-test="details-footer"]')).toHaveText(records.length < 10 ? '我也是有底线的' : '加载更多...');
-  await shot(page, 'details-student');
+  await look(page, 'details-student');
   await top(page).locator('[data-test="details-period"]').click();
   await expect(page.locator('.details__period-row--on')).toHaveText(/本年/);
-  await shot(page, 'details-periods');
+  await look(page, 'details-periods');
 });
 
 test("a dormitory row opens the dormitory's records by the row's dorm_id", async ({ page }) => {
@@ -203,7 +216,7 @@ test("a dormitory row opens the dormitory's records by the row's dorm_id", async
   expect(form(await request)).toMatchObject({ type: 'dorm', id: String(wanted.dorm_id), time_type: '3' });
   await expect(top(page).locator('.tv-nav__title')).toHaveText('点评详情');
   await expect(top(page).locator('[data-test="details-record"], [data-test="details-empty"]').first()).toBeVisible();
-  await shot(page, 'details-dorm');
+  await look(page, 'details-dorm');
 });
 
 test('a record with photos opens the full-screen preview at the tapped photo', async ({ page }) => {
@@ -229,13 +242,56 @@ test('a record with photos opens the full-screen preview at the tapped photo', a
   await expect(shown).toHaveCount(3);
   await expect(shown.nth(2)).toHaveJSProperty('complete', true);
   expect(await shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([48, 48, 48]);
-  await shot(page, 'details-photos');
+  await look(page, 'details-photos');
 
   await shown.nth(1).click();
   const preview = page.locator('.van-image-preview');
   await expect(preview).toBeVisible();
   await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 3');
-  await shot(page, 'details-preview');
+  await look(page, 'details-preview');
+});
+
+test('long names and names with markup stay text and are cut inside the row and the details bar', async ({ page }) => {
+  const long = '欧阳'.repeat(20);
+  const markup = '<img src=x onerror="document.title=1"><b>粗</b>';
+  await page.route('**/api/ranking/student', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    const [a, b] = body.data.data;
+    Object.assign(a, { name: long, class_name: long, headmaster_name: long });
+    Object.assign(b, { name: markup, class_name: markup });
+    await route.fulfill({ response: res, json: body });
+  });
+  await signIn(page);
+  await openRankings(page);
+  const first = rows(page, 'student').nth(0);
+  const second = rows(page, 'student').nth(1);
+  await expect(first.locator('[data-test="title"]')).toHaveText(long);
+  await expect(second.locator('[data-test="title"]')).toHaveText(markup);
+  await expect(second.locator('img, b')).toHaveCount(0);
+  const row = (await first.boundingBox())!;
+  for (const part of ['[data-test="title"]', '[data-test="subtitle"]', '[data-test="teacher"]', '[data-test="score"]']) {
+    const b = (await first.locator(part).boundingBox())!;
+    expect(b.x + b.width, part).toBeLessThanOrEqual(row.x + row.width);
+    expect(b.height, part).toBeLessThan(row.height);
+  }
+  // the score chip keeps its text whole
+  await expect(first.locator('[data-test="score"]')).toHaveJSProperty('scrollWidth', await first.locator('[data-test="score"]').evaluate((e) => e.clientWidth));
+  await look(page, 'rankings-long-names');
+
+  await second.click();
+  const title = top(page).locator('.tv-nav__title');
+  await expect(title).toHaveText(`${markup}点评详情`);
+  await expect(title.locator('img, b')).toHaveCount(0);
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/rank/rank');
+  await first.click();
+  await expect(title).toHaveText(`${long}点评详情`);
+  const t = (await title.boundingBox())!;
+  const period = (await top(page).locator('[data-test="details-period"]').boundingBox())!;
+  expect(t.x + t.width).toBeLessThanOrEqual(period.x);
+  expect(await page.title()).not.toBe('1');
+  await look(page, 'details-long-title');
 });
 
 test.describe('at 320 px', () => {
@@ -250,12 +306,12 @@ test.describe('at 320 px', () => {
       const b = (await row.locator(part).boundingBox())!;
       expect(b.x + b.width, part).toBeLessThanOrEqual(320);
     }
-    await shot(page, 'rankings-320');
+    await look(page, 'rankings-320');
     await row.click();
     await expect(top(page).locator('.tv-nav__title')).toContainText('点评详情');
     const title = (await top(page).locator('.tv-nav__title').boundingBox())!;
     const period = (await top(page).locator('[data-test="details-period"]').boundingBox())!;
     expect(title.x + title.width).toBeLessThanOrEqual(period.x);
-    await shot(page, 'details-320');
+    await look(page, 'details-320');
   });
 });

@@ -60,6 +60,10 @@ async function choosePeriod(page: Page, path: string, name: string, code: number
   const choices = page.locator('[data-test="period-choice"]');
   await expect(choices).toHaveCount(12);
   await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  await shot(page, `periods-${path.split('/')[1]}`);
+  // the whole list is on screen or scrolls within the room under the button
+  const box = await page.locator('[data-test="period-list"]').boundingBox();
+  expect(box!.y + box!.height).toBeLessThanOrEqual(page.viewportSize()!.height + 1);
   const reply = listReply(page, path, code);
   await choices.filter({ hasText: new RegExp(`^\\s*${name}\\s*✓?\\s*$`) }).click();
   const body = await (await reply).json();
@@ -92,7 +96,12 @@ async function pullDown(page: Page) {
 /** Scrolls the page body to its end and waits for the next page's request to be answered. */
 async function reachBottom(page: Page, path: string, time_type: number, pageNo: number) {
   const reply = listReply(page, path, time_type, pageNo);
-  await top(page).locator('.tv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  // from the top first, so the page crosses into its bottom as a finger's scroll would
+  await top(page).locator('.tv-page__body').evaluate(async (el) => {
+    el.scrollTo(0, 0);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    el.scrollTo(0, el.scrollHeight);
+  });
   return reply;
 }
 
@@ -124,6 +133,7 @@ test('student: from the evaluation header to the detail; "本年" lists the reco
   await expect(head.locator('[data-test="detail-positive"]')).toHaveText(`积极分数:${profile.positive_score || 0}分`);
   await expect(head.locator('[data-test="detail-negative"]')).toHaveText(`消极分数:${profile.negative_score || 0}分`);
   if (profile.headmaster_name) await expect(head.locator('[data-test="detail-teacher"]')).toHaveText(`班主任-${profile.headmaster_name}`);
+  await shot(page, 'student-detail-top');
 
   const year = await choosePeriod(page, 'api/student/behaviorRecords', '本年', 11);
   const expected = (await apiPost(token, 'api/student/behaviorRecords', { id: student.id, page: 1, listRows: 10, time_type: 11 })).data;
@@ -186,7 +196,7 @@ test('class: from the evaluation header to the detail; "本年" lists the record
   await built.locator('[data-test="item-tick"]').click();
   await built.locator('[data-test="count-plus"]').click();
   await expect(built.locator('[data-test="count"]')).toHaveText('2');
-  const totalBefore = await top(page).locator('[data-test="publish-bar"]').innerText();
+  const totalBefore = (await top(page).locator('[data-test="publish-bar"]').textContent()) ?? '';
 
   const first = listReply(page, 'api/classes/behaviorRecords', 3);
   await top(page).locator('[data-test="class-head"]').click();

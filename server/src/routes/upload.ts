@@ -5,6 +5,7 @@ import path from 'node:path';
 import { SIGN_IN_AGAIN, fail, ok } from '../http.js';
 import { authenticate, type Tenant } from '../tenant.js';
 import { sniffImage } from '../images.js';
+import { isWholeImage } from '../image-check.js';
 
 /**
  * One evidence photo in the multipart field "file". The bytes decide whether it is a picture; the
@@ -36,6 +37,8 @@ export async function uploadRoute(t: Tenant, clock: () => number, req: FastifyRe
   if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
   const kind = sniffImage(bytes);
   if (!kind) return fail('只能上传图片（JPG、PNG、GIF、WEBP）');
+  // the first bytes only name a format: the file must also be a whole picture of it
+  if (!(await isWholeImage(bytes, kind))) return fail('图片已损坏或格式不对，请重新选择');
   const d = new Date(now * 1000);
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
   const name = `${randomBytes(16).toString('hex')}.${kind}`;

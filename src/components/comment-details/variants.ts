@@ -54,6 +54,15 @@ export function firstCellOf(variant: RecordDetailsVariant, detail: BehaviorRecor
   return variant.firstCell === 'student' ? String(detail.student_name ?? '') : String(detail.category?.name ?? '');
 }
 
+/**
+ * Who made a record: the user's name and "老师点评". Names are often kept with "老师" already at
+ * their end ("李明老师"); such a name is not given a second one.
+ */
+export function recordByLine(name: unknown): string {
+  const text = name == null ? '' : String(name);
+  return text.endsWith('老师') ? `${text}点评` : `${text}老师点评`;
+}
+
 /** Delay from opening to the first load, and from the scroll end to the next page. */
 export const LOAD_DELAY_MS = 200;
 /** At most one next-page load per this many milliseconds of scrolling. */

@@ -1,11 +1,11 @@
 // Quick evaluation from the home screen: a scanned QR code opens its target's scan screen by the
 // code's kind, and a captured face opens the best-matching student's. Each path goes through the
-// target opener of its kind (gate, stored profile put away, profile request, screen).
+// target opener of its kind (gate, stored profile put away, profile request, screen, a refusal
+// shown); the face path has a gate of its own instead of the student list rule.
 import { isSuccess } from '@/store/api';
 import { useStore } from '@/store';
 import { guardRule } from '@/common/lib/rules';
 import { decodeQrTargetPayload, type QrTargetPayload } from '@/common/lib/qr-payload';
-import { currentPages, navigateBack } from '@/platform/shell';
 import { showToast } from '@/platform/ui';
 import { scanCode } from '@/platform/scanner';
 import { captureFace, FACE_OPTIONS } from '@/platform/face';
@@ -88,38 +88,21 @@ export function pickStudentMatch(userList: readonly FaceCandidate[] | null | und
   return best;
 }
 
-/** The message of a refused reply. */
-const msgOf = (env: unknown) => String((env as { msg?: unknown } | null)?.msg ?? '');
 
 export function useQuickEvaluation() {
   const store = useStore();
 
-  /**
-   * A refused profile (a target of another school, say) is shown, and the scan screen that opened
-   * for it closes: the screen never stands there empty. The screen's opening is queued in the shell
-   * before the reply can arrive, so going back closes it even if it is still on its way.
-   */
-  function refuse(env: unknown): void {
-    showToast(msgOf(env), { duration: 2000 });
-    const top = currentPages().at(-1)?.route;
-    if (top === HOME_PAGE || (top && Object.values(SCAN_PAGES).includes(top))) void navigateBack();
-  }
-
-  const checked = (reply: Promise<unknown>) =>
-    reply.then((env) => {
-      if (!isSuccess(env)) refuse(env);
-      return env;
-    });
-
+  // a refused profile (a target of another school, say) is shown by the opener, which closes the
+  // scan screen again: the screen never stands there empty
   const studentProfile = {
     clearProfile: () => store.commit('setStudentProfileInfo', { code: 1, msg: '', data: {} }),
-    loadProfile: (id: number | string) => checked(store.dispatch('getStudentProfile', { id })),
+    loadProfile: (id: number | string) => store.dispatch('getStudentProfile', { id }),
   };
   const openers = {
     student: useTargetOpener('student', studentProfile),
     classes: useTargetOpener('classes', {
       clearProfile: () => store.commit('setClassDetailInfo', { code: 1, msg: '', data: {} }),
-      loadProfile: (id) => checked(store.dispatch('getClassesInfo', { id })),
+      loadProfile: (id) => store.dispatch('getClassesInfo', { id }),
     }),
     // the dormitory screen builds the room itself from `dorm_id`, as it does from the dormitory list
     dorm: useTargetOpener('dorm', { clearProfile: () => undefined, loadProfile: () => undefined }),

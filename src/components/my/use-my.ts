@@ -2,7 +2,7 @@
 // follow it, face registration, and sign-out.
 import { ref } from 'vue';
 import { useStore, type AppStore } from '@/store';
-import { isSuccess } from '@/store/api';
+import { endSession, isSuccess } from '@/store/api';
 import { showModal, showToast } from '@/platform/ui';
 import { reLaunch } from '@/platform/shell';
 import { clearStorageSync, getStoredRecord, removeStorageSync } from '@/platform/storage';
@@ -26,9 +26,11 @@ export const PRIVATE_SIGN_IN = '/pages/account-login/account-login';
  * sign-in page opens. The relaunch closes every page, so going back cannot reach a signed-in one.
  * The store goes back to its state at launch as well: the lists held for this user (rankings,
  * records, the school's grades and targets) and their page counters would otherwise greet the next
- * user to sign in on this phone, and a later page of theirs would be appended to them.
+ * user to sign in on this phone, and a later page of theirs would be appended to them. A reply
+ * still under way for the old session applies nothing (it would store the old record again).
  */
 export async function signOut(store: AppStore = useStore()): Promise<typeof PUBLIC_SIGN_IN | typeof PRIVATE_SIGN_IN> {
+  endSession();
   const privateServer = getStoredRecord<{ url?: unknown }>('serverPrivateinfo');
   const keepServer = !!privateServer && Object.keys(privateServer).length > 0;
   if (keepServer) for (const key of SESSION_KEYS) removeStorageSync(key);

@@ -53,9 +53,14 @@ export function scoreText(v: unknown): string {
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
-/** The behaviour cell of a record's detail line: "受表扬" (or "加分项") or "待改进", then the behaviour. */
+/** The word before the behaviour on a record's detail line: "受表扬" (or "加分项") for a positive one, else "待改进". */
+export function detailWord(adapter: Pick<DetailAdapter, 'praiseWord'>, d: Pick<BehaviorRecordDetail, 'behavior_type'>): string {
+  return Number(d.behavior_type) === 1 ? adapter.praiseWord : '待改进';
+}
+
+/** The behaviour cell of a detail line as it reads: the word, then the behaviour. */
 export function detailBehaviorText(adapter: Pick<DetailAdapter, 'praiseWord'>, d: Pick<BehaviorRecordDetail, 'behavior_type' | 'behavior_name'>): string {
-  return `${Number(d.behavior_type) === 1 ? adapter.praiseWord : '待改进'}${text(d.behavior_name)}`;
+  return `${detailWord(adapter, d)}${text(d.behavior_name)}`;
 }
 
 /** The score cell of a detail line: the score as the record holds it, then "分". */

@@ -2,9 +2,12 @@
 // kind's list rule, then the stored profile of the previous target is put away (the evaluation
 // screen sends the stored profile's id and must never send the previous one while the new reply
 // is on its way), the profile request is started and the screen opens without waiting for it.
+// A profile the server refuses (a target of another school, one that is gone) leaves nothing to
+// evaluate: its `msg` is shown and the screen that opened for it closes again.
 import { guardRule } from '@/common/lib/rules';
 import { decodeQrTargetPayload } from '@/common/lib/qr-payload';
-import { navigateTo } from '@/platform/shell';
+import { isSuccess } from '@/store/api';
+import { currentPages, navigateBack, navigateTo } from '@/platform/shell';
 import { showToast } from '@/platform/ui';
 import { scanCode } from '@/platform/scanner';
 import { TARGET_KINDS, type TargetKindName } from './kinds';
@@ -12,7 +15,10 @@ import { TARGET_KINDS, type TargetKindName } from './kinds';
 export interface TargetOpener {
   /** empties the stored profile of the kind */
   clearProfile: () => void;
-  /** starts the profile request of the target (its failure is the store's and the client's) */
+  /**
+   * starts the profile request of the target and gives its reply (a transport failure is the
+   * client's, with its own toast); nothing for a screen that loads its target itself
+   */
   loadProfile: (id: number | string) => Promise<unknown> | void;
 }
 
@@ -31,8 +37,22 @@ export function useTargetOpener(kind: TargetKindName, opener: TargetOpener, opti
   function start(id: number | string, url: string): boolean {
     if (gated && !guardRule(rules.listRule)) return false;
     opener.clearProfile();
-    Promise.resolve(opener.loadProfile(id)).catch(() => undefined);
-    void navigateTo(url);
+    const reply = opener.loadProfile(id);
+    // the page that opened for this target: known once the shell has put it on the stack
+    const opened = navigateTo(url).then(
+      () => currentPages().at(-1),
+      () => undefined,
+    );
+    if (reply) {
+      Promise.all([reply, opened])
+        .then(([env, page]) => {
+          if (!env || typeof env !== 'object' || isSuccess(env)) return;
+          showToast(String((env as { msg?: unknown }).msg ?? ''), { duration: 2000 });
+          // only the screen opened for it, and only while it is the one on screen
+          if (page && currentPages().at(-1) === page) void navigateBack();
+        })
+        .catch(() => undefined);
+    }
     return true;
   }
 

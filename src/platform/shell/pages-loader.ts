@@ -1,17 +1,22 @@
 // The app's page components: src/pages/<dir>/<name>.vue for page `pages/<dir>/<name>`. The entry
-// page, which every start opens at once, is part of the start-up bundle, so the first screen needs
-// no second round of fetches; every other page is its own lazily loaded chunk. A page without a
-// file yet opens as an empty body under its title.
+// page, which every start opens at once, and home, which a start with a stored session and every
+// sign-in open next, are part of the start-up bundle, so neither first screen waits for a second
+// round of fetches; every other page is its own lazily loaded chunk. A page without a file yet
+// opens as an empty body under its title.
 import type { Component } from 'vue';
 import type { PageResolver } from './stack';
 import EntryPage from '../../pages/login/login.vue';
+import HomePage from '../../pages/home/home.vue';
 
-const ENTRY_FILE = '../../pages/login/login.vue';
-const files = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '!../../pages/login/login.vue']);
+const BUNDLED: Readonly<Record<string, Component>> = {
+  '../../pages/login/login.vue': EntryPage,
+  '../../pages/home/home.vue': HomePage,
+};
+const files = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '!../../pages/login/login.vue', '!../../pages/home/home.vue']);
 
 export const resolveAppPage: PageResolver = async (path) => {
   const file = `../../${path}.vue`;
-  if (file === ENTRY_FILE) return EntryPage;
+  if (Object.hasOwn(BUNDLED, file)) return BUNDLED[file];
   const load = files[file];
   if (!load) return undefined;
   return (await load()).default;

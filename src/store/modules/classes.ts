@@ -4,7 +4,7 @@
 // the three record-detail screens share.
 import { defineModule } from '../core';
 import { callApi, storedToken } from '../api';
-import { applyPage, scoreNumber, type PagedData } from './student';
+import { applyPage, recordsOf, scoreNumber, type PagedData } from './student';
 import apiConfig from '@/config/apiConfig';
 import { uploadFile } from '@/common/lib/request';
 import { imagesUrl, timestampToTime, type ImageGridSize } from '@/common/lib/utils';
@@ -104,8 +104,8 @@ export function allSelectedFlag(items: readonly { selected?: unknown }[]): numbe
 export function normaliseCatalogue(data: unknown): ClassBehaviorCatalogue {
   const src = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   const half = (value: unknown): ClassBehaviorCategory[] =>
-    listOf<ClassBehaviorCategory>(value).map((category) => {
-      category.list = listOf<ClassBehaviorItem>(category.list);
+    recordsOf<ClassBehaviorCategory>(value).map((category) => {
+      category.list = recordsOf<ClassBehaviorItem>(category.list);
       for (const item of category.list) {
         if (item.comment == null) item.comment = '';
         if (!Array.isArray(item.images)) item.images = [];
@@ -222,8 +222,9 @@ export default defineModule({
       state,
       payload: { page: number | string; data: { list?: PagedData<BehaviorRecordItem>; charts?: unknown } | null },
     ) {
-      state.classChartData = payload.data?.charts ?? {};
-      const rows = listOf<BehaviorRecordItem>(payload.data?.list?.data).map((rec) => {
+      const charts = payload.data?.charts;
+      state.classChartData = charts !== null && typeof charts === 'object' ? charts : {};
+      const rows = recordsOf<BehaviorRecordItem>(payload.data?.list?.data).map((rec) => {
         rec.created_at = timestampToTime(rec.created_at as number);
         rec.show = false;
         return rec;
@@ -238,7 +239,7 @@ export default defineModule({
       state.classesRangkingList = applyPage(state.classesRangkingList, payload.page, payload.data?.data);
     },
     setRankingRecords(state, payload: { page: number | string; data: RankingRecord[] | null }) {
-      const records = listOf<RankingRecord>(payload?.data).map((rec) => {
+      const records = recordsOf<RankingRecord>(payload?.data).map((rec) => {
         rec.style = imagesUrl(listOf(rec.images));
         return rec;
       });

@@ -9,7 +9,7 @@ import apiConfig from '@/config/apiConfig';
 import { uploadFile } from '@/common/lib/request';
 import { timestampToTime } from '@/common/lib/utils';
 import { applyShareRule, type BehaviorRecordItem, type ChartScoreItem, type ResponseEnvelope } from '@/common/types';
-import { applyPage, scoreNumber, type PagedData } from './student';
+import { applyPage, recordsOf, scoreNumber, type PagedData } from './student';
 
 export interface DormGarden {
   id: number | string;
@@ -210,7 +210,7 @@ function fillFromRecord(entry: DormEntry, cat: DormCatalogue, rec: DormRecordDat
   entry.behavior = cat;
   entry.score = applyRecordTicks(cat, rec.behavior_ids);
   entry.desc = rec.comment ? String(rec.comment) : '';
-  entry.images = Array.isArray(rec.images) ? [...rec.images] : [];
+  entry.images = Array.isArray(rec.images) ? rec.images.filter((p): p is string => typeof p === 'string') : [];
 }
 
 function allToDefaults(state: { dormitoryInfoList: DormEntry[]; allSelected: number; totalScore: number }, v: 0 | 1): void {
@@ -252,13 +252,13 @@ export default defineModule({
   }),
   mutations: {
     setDormGardensList(state, env: ResponseEnvelope<DormGarden[]>) {
-      state.dormGardensList = Array.isArray(env?.data) ? env.data : [];
+      state.dormGardensList = recordsOf<DormGarden>(env?.data);
     },
     setDormBuildingsList(state, env: ResponseEnvelope<DormBuilding[]>) {
-      state.dormBuildingsList = Array.isArray(env?.data) ? env.data : [];
+      state.dormBuildingsList = recordsOf<DormBuilding>(env?.data);
     },
     setDormDormsList(state, env: ResponseEnvelope<DormTile[]>) {
-      state.dormDormsList = Array.isArray(env?.data) ? env.data : [];
+      state.dormDormsList = recordsOf<DormTile>(env?.data);
     },
     delDormList(state) {
       state.dormDormsList = [];
@@ -292,7 +292,7 @@ export default defineModule({
       // the dormitory entry takes a copy too, so the module's catalogue keeps its defaults and the
       // next evaluation starts with ticks and a score that agree
       const held = state.dormitoryInfoList;
-      const bedList = Array.isArray(data.bed_list) ? data.bed_list : [];
+      const bedList = recordsOf<NonNullable<DormProfileReply['bed_list']>[number]>(data.bed_list);
       if (held.length > 0 && String(held[0].id) === String(data.dorm.id) && sameBeds(held.slice(1), bedList)) {
         // the room under evaluation again (its detail screen refreshes the profile): the header's
         // fields follow the reply, the user's ticks, comments and photos stay
@@ -315,7 +315,7 @@ export default defineModule({
     /** Placeholders for an evaluation being edited; `setBehaviotEditList` fills them and builds the list. */
     setEditCurretDormitoryInfo(state, data: DormProfileReply | null) {
       state.dormProfile = dormEntryOf(data?.dorm ?? {}, copyCatalogue(state.dormBehaviorList), state.dormTotalScore);
-      state.bed_list = (Array.isArray(data?.bed_list) ? data.bed_list : []).map((b) =>
+      state.bed_list = recordsOf<NonNullable<DormProfileReply['bed_list']>[number]>(data?.bed_list).map((b) =>
         bedEntryOf(b, copyCatalogue(state.studentBehaviorList), state.bedScore, 1),
       );
       state.currentDorInfo = state.dormProfile;
@@ -393,7 +393,7 @@ export default defineModule({
       payload: { page: number | string; data: { list?: PagedData<BehaviorRecordItem>; charts?: ChartScoreItem[] } | null },
     ) {
       state.dormChartData = applyShareRule(payload.data?.charts).list;
-      const rows = (Array.isArray(payload.data?.list?.data) ? payload.data!.list!.data! : []).map((rec) => {
+      const rows = recordsOf<BehaviorRecordItem>(payload.data?.list?.data).map((rec) => {
         rec.created_at = timestampToTime(rec.created_at as number);
         rec.show = false;
         return rec;

@@ -4,6 +4,7 @@ import { defineModule } from '../core';
 import { callApi } from '../api';
 import apiConfig from '@/config/apiConfig';
 import { timestampToTime } from '@/common/lib/utils';
+import { recordsOf } from './student';
 import type { PeriodItem, ResponseEnvelope } from '@/common/types';
 
 /** One headline as the ticker shows it; `created_at` arrives as seconds and is stored as text. */
@@ -58,12 +59,17 @@ export default defineModule({
   }),
   mutations: {
     sethomeHeadlines(state, env: ResponseEnvelope<HomeHeadline[]>) {
-      const list = Array.isArray(env?.data) ? env.data : [];
+      const list = recordsOf<HomeHeadline>(env?.data);
       const formatted = list.map((h) => ({ ...h, created_at: timestampToTime(h.created_at as any) }));
       state.homeHeadlines = chunk(formatted, 2);
     },
     setAllBehaviorCategoryList(state, env: ResponseEnvelope<AllBehaviorCategoryList>) {
-      state.allBehaviorCategoryList = (env?.data ?? {}) as AllBehaviorCategoryList;
+      // each kind's list holds only records: the common-use editor toggles `selected` on its entries
+      const data = env?.data as unknown;
+      const all: AllBehaviorCategoryList =
+        data !== null && typeof data === 'object' && !Array.isArray(data) ? { ...(data as AllBehaviorCategoryList) } : {};
+      for (const kind of ['student', 'classes', 'dorm'] as const) if (kind in all) all[kind] = recordsOf<BehaviorCategoryEntry>(all[kind]);
+      state.allBehaviorCategoryList = all;
     },
     changeItemBehaviorCateStatus(state, payload: { item?: unknown; index: number; type: number | string }) {
       const list = state.allBehaviorCategoryList[kindOfType(payload.type)];

@@ -6,7 +6,7 @@ import { callApi } from '../api';
 import apiConfig from '@/config/apiConfig';
 import { timestampToTime } from '@/common/lib/utils';
 import { applyShareRule, type BehaviorRecordDetail, type BehaviorRecordItem, type ChartScoreItem } from '@/common/types';
-import type { PagedData } from './student';
+import { recordsOf, type PagedData } from './student';
 
 /** Summary of the records the user made: targets evaluated and the two score sums. */
 export interface IRecordSummary {
@@ -57,13 +57,14 @@ export function mergeRecordPage<S>(
   page: unknown,
 ): MergedPage<S> | null {
   if (!data || data.list == null || typeof data.list !== 'object') return null;
-  const rows = (Array.isArray(data.list.data) ? data.list.data : []).map((rec) => ({
+  const rows = recordsOf<BehaviorRecordItem>(data.list.data).map((rec) => ({
     ...rec,
     created_at: timestampToTime(rec.created_at as number),
     show: false,
   }));
   const first = Number(page) === 1 && String(page).trim() !== '';
-  if (first) return { list: rows, summary: (data.summary ?? {}) as S };
+  const summary = data.summary;
+  if (first) return { list: rows, summary: (summary !== null && typeof summary === 'object' && !Array.isArray(summary) ? summary : {}) as S };
   return { list: [...held, ...rows], summary: heldSummary };
 }
 
@@ -136,8 +137,14 @@ export default defineModule({
     deleteBehaviorRecord(state, index: number) {
       if (index >= 0 && index < state.iRecordList.length) state.iRecordList.splice(index, 1);
     },
+    /** a record deleted elsewhere (an undone evaluation) leaves both lists; summaries stay as loaded */
+    forgetBehaviorRecord(state, id: number) {
+      const other = (r: BehaviorRecordItem) => Number(r?.id) !== Number(id);
+      if (!state.iRecordList.every(other)) state.iRecordList = state.iRecordList.filter(other);
+      if (!state.recordMeList.every(other)) state.recordMeList = state.recordMeList.filter(other);
+    },
     setEvidenceList(state, data: EvidenceData | null) {
-      state.evidenceList = Array.isArray(data?.details) ? data!.details! : [];
+      state.evidenceList = recordsOf<BehaviorRecordDetail>(data?.details);
     },
   },
   actions: {

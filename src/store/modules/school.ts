@@ -28,7 +28,9 @@ export interface GradeItem {
   [key: string]: unknown;
 }
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+/** The records of a reply list (entries that are not records are left out: the screens read their fields). */
+const listOf = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? (value.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as T[]) : [];
 
 export default defineModule({
   state: () => ({

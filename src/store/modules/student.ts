@@ -56,9 +56,17 @@ export interface PagedData<T> {
   [key: string]: unknown;
 }
 
+/**
+ * The entries of a reply list that are records: the screens read fields off every entry, so a
+ * null, a number or a text among them (or a list that is no list) is left out rather than stored.
+ */
+export function recordsOf<T = Record<string, any>>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as T[]) : [];
+}
+
 /** The paging rule of every paged list: page 1 (number or text) replaces, any other page appends. */
 export function applyPage<T>(held: T[], page: unknown, rows: readonly T[] | null | undefined): T[] {
-  const received = Array.isArray(rows) ? rows : [];
+  const received = recordsOf<T>(rows);
   return Number(page) === 1 && String(page).trim() !== '' ? [...received] : [...held, ...received];
 }
 
@@ -84,7 +92,7 @@ export default defineModule({
     },
     setStudentProfileInfo(state, env: ResponseEnvelope<StudentProfile>) {
       state.studentProfileInfo = {};
-      state.studentProfileInfo = env?.data && typeof env.data === 'object' ? env.data : {};
+      state.studentProfileInfo = env?.data && typeof env.data === 'object' && !Array.isArray(env.data) ? env.data : {};
     },
     /** Local score update after a recorded behaviour: numeric addition, never subtraction. */
     changeCurrentStudentScore(state, item: Pick<StudentBehaviorItem, 'score' | 'type'>) {
@@ -96,7 +104,14 @@ export default defineModule({
       }
     },
     setStudentBehaviorCategoryList(state, env: ResponseEnvelope<StudentBehaviorCatalogue>) {
-      state.studentBehaviorCategoryList = env?.data ?? [];
+      // the reply's catalogue whole; a `data` that is no record leaves the empty list of no catalogue
+      const data = env?.data as unknown;
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+        state.studentBehaviorCategoryList = [];
+        return;
+      }
+      const cat = data as StudentBehaviorCatalogue;
+      state.studentBehaviorCategoryList = { ...cat, positive: recordsOf(cat.positive), negative: recordsOf(cat.negative) };
     },
     setStudentRangking(state, payload: { page: number | string; data: PagedData<Record<string, any>> | null }) {
       state.studentRangkingList = applyPage(state.studentRangkingList, payload.page, payload.data?.data);
@@ -105,8 +120,9 @@ export default defineModule({
       state,
       payload: { page: number | string; data: { list?: PagedData<BehaviorRecordItem>; charts?: unknown } | null },
     ) {
-      state.studentChartData = payload.data?.charts ?? [];
-      const rows = (Array.isArray(payload.data?.list?.data) ? payload.data!.list!.data! : []).map((rec) => {
+      const charts = payload.data?.charts;
+      state.studentChartData = charts !== null && typeof charts === 'object' ? charts : [];
+      const rows = recordsOf<BehaviorRecordItem>(payload.data?.list?.data).map((rec) => {
         rec.created_at = timestampToTime(rec.created_at as number);
         rec.show = false;
         return rec;

@@ -103,8 +103,10 @@ export default defineModule({
     },
     /** payload: the whole envelope; its `data` is the rule list */
     setUserRuleList(state, env: ResponseEnvelope<RuleEntry[]> | null | undefined) {
-      const list = isRecord(env) ? env.data : undefined;
-      if (!Array.isArray(list)) return;
+      const data = isRecord(env) ? env.data : undefined;
+      if (!Array.isArray(data)) return;
+      // the permission gate reads `name` off every entry
+      const list = data.filter(isRecord) as RuleEntry[];
       state.userRuleList = list;
       setStorageSync('userRuleList', list);
     },

@@ -137,6 +137,7 @@ describe('class list', () => {
   ])('a tap on a tile: %s', async (_label, query, rules, expected) => {
     resetSession(rules);
     answers.set(CLASSES, () => ok(grades()));
+    answers.set('api/classes/profile', (s: Sent) => ok({ id: Number(s.form.id), name: `班${s.form.id}` }));
     await openList(query);
     await tiles()[1].trigger('click');
     await flush();
@@ -172,6 +173,20 @@ describe('class list', () => {
     expect(toasts).toEqual(toast ? [toast] : []);
     expect(route()).toBe(page);
     if (page === SCAN) expect(wrapper.find('.head-name').text()).toBe('班12');
+  });
+
+  it.each([
+    ['a scanned class', 'scan'],
+    ['a tapped tile', 'tap'],
+  ])('%s the server refuses: its message, and the scan or review screen closes again', async (_label, how) => {
+    answers.set('api/classes/profile', () => refused('班级不存在'));
+    vi.mocked(scanCode).mockResolvedValue(encodeQrTargetPayload({ type: 'classes', id: 99 }));
+    await openList();
+    if (how === 'scan') await wrapper.find('[aria-label="扫描二维码"]').trigger('click');
+    else await tiles()[0].trigger('click');
+    await flush();
+    expect(toasts).toEqual(['班级不存在']);
+    expect(route()).toBe(LIST_PAGE);
   });
 });
 

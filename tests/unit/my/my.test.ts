@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The personal centre and the feedback page through the shell against the reference server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
 import { useServer, recordToasts, until } from '../signin/support';
 import { openShell, route, flush } from '../signin/shell-harness';
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage';
@@ -10,7 +10,20 @@ import { useStore } from '@/store';
 import { useMy } from '@/components/my/use-my';
 import my from '@/pages/my/my.vue';
 import feedback from '@/pages/feedback/feedback.vue';
+import { PERMISSION_TOAST } from '@/platform/permission';
+import { drawFace } from '../../../server/seed/draw';
 import { startMyServer, recordRequests, type MyServer } from './support';
+
+// The camera layer stands in for the face capture: each capture returns `capture.next` (null: the
+// user cancelled) and keeps the options it was given.
+const capture = vi.hoisted(() => ({ next: null as string | null, options: [] as unknown[] }));
+vi.mock('@/platform/face', async (original) => ({
+  ...(await original<typeof import('@/platform/face')>()),
+  captureFace: async (options: unknown) => {
+    capture.options.push(options);
+    return capture.next;
+  },
+}));
 
 const PAGES = { 'pages/my/my': my, 'pages/feedback/feedback': feedback };
 
@@ -28,7 +41,12 @@ beforeEach(() => {
   toasts = recordToasts();
   server.setFace(true);
 });
+// each test draws its own shell; the last one's pages must not go on loading under the next test
+let shell: Awaited<ReturnType<typeof openShell>> | undefined;
+const open = async (path: string) => (shell = await openShell(PAGES, path));
 afterEach(() => {
+  shell?.unmount();
+  shell = undefined;
   document.body.innerHTML = '';
 });
 
@@ -38,7 +56,7 @@ const db = () => server.app.tenants[0].db;
 
 async function openMy(account: string) {
   const info = await server.signIn(account);
-  await openShell(PAGES, 'pages/my/my');
+  await open('pages/my/my');
   // the load handler has asked for the school list and the face switch
   await until(() => useStore().getters.userSchoolLists.length > 0);
   await until(() => requests.includes('api/config/face'));
@@ -89,7 +107,7 @@ describe('personal centre rows', () => {
 });
 
 describe('school switch', () => {
-  it('the picker opens on the first school and hands it over on "确认"', async () => {
+  it('the picker opens on the first school, the current one, and choosing it still sends all six reloads', async () => {
     await openMy('13800000001');
     q('[data-test="row-school"]')!.click();
     await until(() => !!document.querySelector('.van-picker'));
@@ -97,10 +115,11 @@ describe('school switch', () => {
     expect(options).toEqual(['星河实验中学', '星河实验中学（东校区）']);
     requests.length = 0;
     (document.querySelector('.van-picker__confirm') as HTMLElement).click();
-    await until(() => requests.includes('api/ranking/dorm'));
-    const first = useStore().getters.userSchoolLists[0];
+    const reloads = ['api/user/profile', 'api/index/headlines', 'api/ranking/student', 'api/ranking/classes', 'api/ranking/dorm'];
+    await until(() => reloads.every((p) => requests.includes(p)));
     expect(requests[0]).toBe('api/user/editSchool');
-    expect(first.name).toBe('星河实验中学');
+    expect([...requests].sort()).toEqual(['api/user/editSchool', ...reloads].sort());
+    expect(useStore().getters.userSchoolLists[0].name).toBe('星河实验中学');
   });
 
   it('a switch sends the profile, headline and three ranking requests and shows the new school', async () => {
@@ -162,6 +181,82 @@ describe('school switch', () => {
   });
 });
 
+describe('face registration', () => {
+  const facePicture = drawFace(9191, 200).toString('base64');
+  const faceToken = () => (db().prepare("SELECT face_token FROM users WHERE account = '13800000001'").get() as { face_token: string | null }).face_token;
+  let modals: { title?: string; content: string }[];
+
+  it.each([
+    // case, face_token in the profile, dialog answer, capture result, face on the server, toasts, registered
+    ['no face yet: straight to the camera', null, null, 'face', true, ['正在注册', '人脸注册成功'], true],
+    ['a face already, the dialog confirmed', 'f0', true, 'face', true, ['正在注册', '人脸注册成功'], true],
+    ['a face already, the dialog cancelled', 'f0', false, 'face', true, [], false],
+    ['the capture cancelled', null, null, 'none', true, [], false],
+    ['the server refuses', null, null, 'face', false, ['正在注册', '注册失败，请稍后重试'], false],
+  ] as const)('%s', async (_n, token, answer, picture, serverFace, expected, registered) => {
+    const info = await openMy('13800000001');
+    const store = useStore();
+    store.commit('userInfo', { userinfo: { ...info, face_token: token } });
+    modals = [];
+    setUi({ showModal: async (o) => (modals.push(o), { confirm: answer === true, cancel: answer !== true }) });
+    capture.next = picture === 'face' ? facePicture : null;
+    capture.options.length = 0;
+    server.setFace(serverFace);
+    await flush();
+    const before = faceToken();
+    requests.length = 0;
+    toasts.length = 0;
+    q('[data-test="row-face"]')!.click();
+    await until(() => toasts.length >= expected.length);
+    await flush();
+
+    expect(modals).toEqual(token ? [expect.objectContaining({ title: '已经注册过人脸', content: '重新注册将替换原来已有的人脸图片' })] : []);
+    // the personal centre captures without choosing a camera
+    expect(capture.options).toEqual(answer === false ? [] : [expect.not.objectContaining({ frontBack: expect.anything() })]);
+    expect(toasts).toEqual(expected);
+    expect(requests).toEqual(expected.length ? ['api/face/addUser'] : []);
+    expect(faceToken() !== before).toBe(registered);
+    // the hint follows the profile, which this does not reload
+    expect(q('[data-test="row-face"] [data-test="hint"]')?.textContent).toBe(token ? '已注册' : '注册人脸');
+  });
+});
+
+describe('camera permission at load', () => {
+  const UA = {
+    android: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+    ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['android, allowed', 'android', 'prompt', true, [], 0],
+    ['android, refused', 'android', 'prompt', false, [PERMISSION_TOAST], 0],
+    ['android, refused for good', 'android', 'denied', false, [PERMISSION_TOAST], 1],
+    ['ios: not asked', 'ios', 'denied', false, [], 0],
+  ] as const)('%s', async (_n, platform, state, allow, expected, settings) => {
+    let asked = 0;
+    vi.stubGlobal('navigator', {
+      userAgent: UA[platform],
+      maxTouchPoints: 5,
+      permissions: { query: async () => ({ state }) },
+      mediaDevices: {
+        getUserMedia: async () => {
+          asked++;
+          if (!allow) throw Object.assign(new Error('refused'), { name: 'NotAllowedError' });
+          return { getTracks: () => [] };
+        },
+      },
+    });
+    let opened = 0;
+    setUi({ showModal: async () => (opened++, { confirm: true, cancel: false }) });
+    await openMy('13800000002');
+    await flush();
+    expect(toasts.filter((t) => t === PERMISSION_TOAST)).toEqual(expected);
+    expect(opened).toBe(settings);
+    expect(asked).toBe(platform === 'android' && state === 'prompt' ? 1 : 0);
+  });
+});
+
 describe('sign-out', () => {
   it.each([
     ['no private server: every key goes, the start-up sign-in opens', false, 'pages/login/login', []],
@@ -191,6 +286,22 @@ describe('sign-out', () => {
     expect(store.getters.studentRangkingList).toEqual([]);
     expect(store.getters.student_page).toBe(1);
   });
+
+  it('replies still under way at sign-out store nothing of the old session', async () => {
+    await openMy('13800000001');
+    const store = useStore();
+    // the home screen's profile refresh and a rankings page are out when the user signs out
+    const profile = store.dispatch('userDetailGet');
+    const ranking = store.dispatch('studentRangking', { page: 1, listRows: 20, date_type: 3, keywords: '' });
+    q('[data-test="sign-out"]')!.click();
+    expect((await profile).code).toBe(1);
+    expect((await ranking).code).toBe(1);
+    await until(() => route() === 'pages/account-login/account-login');
+    expect(Object.keys(localStorage)).toEqual(['serverPrivateinfo']);
+    expect(store.getters.userInfo).toEqual({});
+    expect(store.getters.schoolInfo).toEqual({});
+    expect(store.getters.studentRangkingList).toEqual([]);
+  });
 });
 
 describe('feedback', () => {
@@ -205,7 +316,7 @@ describe('feedback', () => {
 
   async function openFeedback() {
     await server.signIn('13800000002');
-    await openShell(PAGES, 'pages/my/my');
+    await open('pages/my/my');
     await navigateTo('../feedback/feedback');
     await flush();
     expect(route()).toBe('pages/feedback/feedback');

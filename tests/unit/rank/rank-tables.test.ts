@@ -8,6 +8,7 @@ import {
   detailsTitle,
   firstCellOf,
   kindLabel,
+  recordByLine,
 } from '@/components/comment-details/variants';
 import { parseUrl } from '@/platform/shell/url';
 
@@ -104,6 +105,17 @@ describe('record details by screen', () => {
     [DORM_DETAILS, '张三', '点评详情'],
   ])('title of %o given %j', (variant, title, shown) => {
     expect(detailsTitle(variant, title)).toBe(shown);
+  });
+
+  it.each([
+    ['王芳', '王芳老师点评'],
+    ['李明老师', '李明老师点评'],
+    ['老师', '老师点评'],
+    ['老师甲', '老师甲老师点评'],
+    ['', '老师点评'],
+    [null, '老师点评'],
+  ])('the teacher line of %j reads %j', (name, shown) => {
+    expect(recordByLine(name)).toBe(shown);
   });
 
   it('the first cell of a detail is the student on the class screen and the category elsewhere', () => {

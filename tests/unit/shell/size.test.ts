@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-function build(files: Record<string, string | Buffer>): string {
+type Chunks = Record<string, { modules: string[]; css: string[]; imports: string[]; entry: boolean }>;
+const chunk = (modules: string[], more: Partial<Chunks[string]> = {}) => ({ modules, css: [], imports: [], entry: false, ...more });
+/** The build's map of scripts to their source files: by default the entry page is in the entry script. */
+const ENTRY_BUNDLED: Chunks = { 'assets/index.js': chunk(['src/main.ts', 'src/pages/login/login.vue'], { entry: true }) };
+
+function build(files: Record<string, string | Buffer>, chunks: Chunks | null = ENTRY_BUNDLED): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'tv-size-'));
+  if (chunks) files = { '.vite/chunk-modules.json': JSON.stringify(chunks), ...files };
   for (const [name, body] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     writeFileSync(path.join(dir, name), body);
@@ -53,7 +59,7 @@ describe('bench/size', () => {
     expect(total).toBeLessThan(20);
   });
 
-  it('adds the entry page’s chunk and the files preloaded with it, not other pages', () => {
+  it('adds the entry page’s chunk, its imports and the files preloaded with it, not other pages', () => {
     const noise = (n: number) => randomBytes(n).toString('base64');
     const loader =
       'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/home.js","assets/panel.js","assets/login.css"])))=>i.map(i=>d[i]);' +
@@ -69,12 +75,36 @@ describe('bench/size', () => {
       'assets/panel.js': noise(3000),
       'assets/login.css': noise(3000),
       'assets/home.js': noise(300000),
+    }, {
+      'assets/index.js': chunk(['src/main.ts'], { entry: true }),
+      'assets/login.js': chunk(['src/pages/login/login.vue'], { imports: ['assets/panel.js'], css: ['assets/login.css'] }),
+      'assets/login-dep.js': chunk(['src/components/login/field.vue']),
+      'assets/panel.js': chunk(['src/components/login/sign-in-panel.vue']),
+      'assets/home.js': chunk(['src/pages/home/home.vue']),
     });
     const { code, out } = size(dir, '--check');
     expect(code).toBe(0);
     for (const f of ['login.js', 'login-dep.js', 'panel.js', 'login.css']) expect(out).toContain(`assets/${f}`);
-    expect(out).not.toContain('home.js');
-    expect(out).not.toContain('note: no loader');
+    expect(out).toContain('entry page pages/login/login: assets/login.js, a chunk loaded beside the entry (counted)');
+    // home is not part of the sign-in start; its weight for a stored session is told apart
+    expect(out).not.toMatch(/KB {2}assets\/home\.js/);
+    expect(out).toMatch(/stored session: home adds 29\d\.\d KB in 1 files/);
+  });
+
+  it('counts an entry page bundled into the entry script as part of it', () => {
+    const { code, out } = size(build({ 'index.html': page, 'assets/index.js': '', 'assets/vendor.js': '', 'assets/index.css': '' }), '--check');
+    expect(code).toBe(0);
+    expect(out).toContain('entry page pages/login/login: assets/index.js, part of the entry script (counted)');
+  });
+
+  it.each([
+    ['no map of the build’s scripts', null, /no \.vite\/chunk-modules\.json in the build: the entry page's code cannot be found/],
+    ['the entry page in no script of the build', { 'assets/index.js': chunk(['src/main.ts'], { entry: true }) }, /the entry page pages\/login\/login is in no script of the build/],
+  ])('fails with --check rather than count less than the first screen needs: %s', (_name, chunks, message) => {
+    const dir = build({ 'index.html': page, 'assets/index.js': '', 'assets/vendor.js': '', 'assets/index.css': '' }, chunks);
+    const { code, out } = size(dir, '--check');
+    expect(out).toMatch(message);
+    expect(code).toBe(1);
   });
 
   it.each([
