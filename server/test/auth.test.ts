@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEAD, PASSWORD, STAFF, startServer, type TestServer } from './helpers.js';
+import { HEAD, PASSWORD, STAFF, startServer, type Env, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => { s = await startServer(); });
@@ -59,7 +59,8 @@ describe('sign-in and sessions', () => {
   it('renews with the token in the header; the replaced token works for a short grace only, racing renewals never sign out', async () => {
     const old = await s.login();
     const t0 = s.clock.now;
-    const refresh = (token: string) => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token } }).then((x) => x.json() as Promise<any>);
+    const refresh = (token: string) => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token } })
+      .then((x) => x.json() as Promise<Env<{ tokenInfo: { token: string; expiretime: number } }>>);
     s.clock.now = t0 + 6 * 86400_000; // inside the renewal window of the client
     const env = await refresh(old);
     expect(env.code).toBe(1);
@@ -71,7 +72,7 @@ describe('sign-in and sessions', () => {
     // both sent keeps working while the requests already on their way with it arrive
     const race = await Promise.all([1, 2].map(() => refresh(fresh)));
     expect(race.map((r) => r.code).sort()).toEqual([0, 1]);
-    const newest = race.find((r) => r.code === 1).data.tokenInfo.token;
+    const newest = race.find((r) => r.code === 1)!.data.tokenInfo.token;
     for (const [t, code] of [[old, 0], [fresh, 1], [newest, 1]] as const) expect((await s.post('api/user/profile', {}, t)).code).toBe(code);
     s.clock.now += 61_000;
     for (const [t, code] of [[fresh, 0], [newest, 1]] as const) expect((await s.post('api/user/profile', {}, t)).code).toBe(code);

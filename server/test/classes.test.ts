@@ -101,6 +101,17 @@ describe('publishing a class evaluation', () => {
     expect(stored()).toBe(before);
   });
 
+  it('a class of the other school is refused, for the profile and for a record, storing nothing', async () => {
+    const east = (s.app.tenants[0].db.prepare('SELECT id FROM classes WHERE school_id <> 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const id = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0].id;
+    const before = stored();
+    expect((await s.post('api/classes/profile', { id: east }, head)).code).toBe(0);
+    const env = await s.post('api/classes/addBehaviorRecord', { id: east, behavior_data: JSON.stringify([{ behavior_id: id, count: 1, comment: '', images: [] }]) }, head);
+    expect(env.code).toBe(0);
+    expect(env.msg).toMatch(/\S/);
+    expect(stored()).toBe(before);
+  });
+
   it.each([
     ['not JSON', '[{'],
     ['an object, not a list', '{"behavior_id":1}'],

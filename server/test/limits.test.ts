@@ -19,8 +19,8 @@ afterAll(async () => { await s?.close(); });
 const db = () => s.app.tenants[0].db;
 
 /** A form POST sent from the given local address; fails on any status but 200. */
-function postFrom<T = any>(address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+function postFrom<T = Record<string, unknown>>(address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   const url = new URL(s.base + p);
   return new Promise((resolve, reject) => {
     const req = http.request({
@@ -132,7 +132,8 @@ describe('SMS codes', () => {
 });
 
 describe('sessions', () => {
-  const refresh = (token: string) => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token } }).then((r) => r.json() as Promise<any>);
+  const refresh = (token: string) => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token } })
+    .then((r) => r.json() as Promise<Env<{ tokenInfo: { token: string; expiretime: number } }>>);
   const rowsOf = (account: string) => (db().prepare('SELECT COUNT(*) AS n FROM tokens k JOIN users u ON u.id = k.user_id WHERE u.account = ?').get(account) as { n: number }).n;
 
   it('keeps one token row per session however often it is renewed', async () => {

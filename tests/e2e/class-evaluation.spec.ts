@@ -366,6 +366,22 @@ test.describe('QR codes through the camera on the class list', () => {
     });
   }
 
+  test('a code of a class of the other school shows the server’s refusal and the list comes back', async () => {
+    const probe = await apiLogin(DEMO.teacher, DEMO.password);
+    const grades = (await api(probe.userinfo.token, 'api/school/classes', { id: 1 })).data as { classes: { id: number }[] }[];
+    // the seed numbers the main school's classes first, then the east school's
+    const east = Math.max(...grades.flatMap((g) => g.classes.map((c) => c.id))) + 1;
+    const refusal = await api(probe.userinfo.token, 'api/classes/profile', { id: east });
+    expect(refusal.code).toBe(0);
+    const y4m = path.join(TMP, `class-${east}-east.y4m`);
+    await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'classes', id: east }));
+    const page = await scanOnClassList(y4m);
+    await expect(toast(page, refusal.msg)).toBeVisible({ timeout: 20000 });
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+    await expect(page.locator('.tv-page')).toHaveCount(2);
+    await shot(page, 'class-scan-other-school');
+  });
+
   test('without the class rule a class code shows the permission toast and opens nothing', async () => {
     const y4m = path.join(TMP, 'class-3-no-rule.y4m');
     await writeQrY4m(y4m, encodeQrTargetPayload({ type: 'classes', id: 3 }));

@@ -202,22 +202,37 @@ test('a student row opens "<name>点评详情" with that student\'s records of t
   await look(page, 'details-periods');
 });
 
-test("a dormitory row opens the dormitory's records by the row's dorm_id", async ({ page }) => {
-  await signIn(page);
-  const dorms = page.waitForResponse((r) => isRanking('dorm')(r.request()));
-  await openRankings(page);
-  const wanted = (await (await dorms).json()).data.data[1];
-  await chooseTab(page, '宿舍排行');
-  const row = rows(page, 'dorm').nth(1);
-  await expect(row.locator('[data-test="subtitle"]')).toHaveText(wanted.dorm_name);
-  const request = page.waitForRequest((r) => r.url().endsWith('api/ranking/records'));
-  await row.click();
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/comment-details/dormitory-details');
-  expect(form(await request)).toMatchObject({ type: 'dorm', id: String(wanted.dorm_id), time_type: '3' });
-  await expect(top(page).locator('.tv-nav__title')).toHaveText('点评详情');
-  await expect(top(page).locator('[data-test="details-record"], [data-test="details-empty"]').first()).toBeVisible();
-  await look(page, 'details-dorm');
-});
+for (const [kind, tab, screen, idField, firstCell] of [
+  ['dorm', '宿舍排行', 'dormitory-details', 'dorm_id', (d: any) => d.category.name],
+  ['classes', '班级排行', 'class-details', 'id', (d: any) => d.student_name],
+] as const) {
+  test(`a ${kind} row opens its records by the row's ${idField}`, async ({ page }) => {
+    await signIn(page);
+    const ranked = page.waitForResponse((r) => isRanking(kind)(r.request()));
+    await openRankings(page);
+    const wanted = (await (await ranked).json()).data.data[1];
+    await chooseTab(page, tab);
+    const row = rows(page, kind).nth(1);
+    await expect(row.locator('[data-test="subtitle"]')).toHaveText(kind === 'dorm' ? wanted.dorm_name : wanted.name);
+    const reply = page.waitForResponse((r) => r.url().endsWith('api/ranking/records'));
+    await row.click();
+    await expect(top(page)).toHaveAttribute('data-page', `pages/comment-details/${screen}`);
+    const answered = await reply;
+    expect(form(answered.request())).toMatchObject({ type: kind, id: String(wanted[idField]), page: '1', listRows: '10', time_type: '3' });
+    await expect(top(page).locator('.tv-nav__title')).toHaveText('点评详情');
+    const records = (await answered.json()).data.data as any[];
+    const blocks = top(page).locator('[data-test="details-record"]');
+    await expect(blocks).toHaveCount(records.length);
+    if (records.length) {
+      const cells = blocks.first().locator('[data-test="record-detail"] .record__cell');
+      await expect(cells).toHaveCount(records[0].details.filter((d: any) => firstCell(d)).length);
+      if (await cells.count()) await expect(cells.first()).toHaveText(firstCell(records[0].details.find((d: any) => firstCell(d))));
+    } else {
+      await expect(top(page).locator('[data-test="details-empty"]')).toBeVisible();
+    }
+    await look(page, `details-${kind}`);
+  });
+}
 
 test('a record with photos opens the full-screen preview at the tapped photo', async ({ page }) => {
   const data = await signIn(page);
@@ -268,7 +283,7 @@ test('long names and names with markup stay text and are cut inside the row and 
   const second = rows(page, 'student').nth(1);
   await expect(first.locator('[data-test="title"]')).toHaveText(long);
   await expect(second.locator('[data-test="title"]')).toHaveText(markup);
-  await expect(second.locator('img, b')).toHaveCount(0);
+  await expect(second.locator('[data-test="title"] *, [data-test="subtitle"] *')).toHaveCount(0);
   const row = (await first.boundingBox())!;
   for (const part of ['[data-test="title"]', '[data-test="subtitle"]', '[data-test="teacher"]', '[data-test="score"]']) {
     const b = (await first.locator(part).boundingBox())!;
@@ -282,7 +297,7 @@ test('long names and names with markup stay text and are cut inside the row and 
   await second.click();
   const title = top(page).locator('.tv-nav__title');
   await expect(title).toHaveText(`${markup}点评详情`);
-  await expect(title.locator('img, b')).toHaveCount(0);
+  await expect(title.locator('.tv-nav__title-text *')).toHaveCount(0);
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/rank/rank');
   await first.click();

@@ -69,7 +69,9 @@ async function choosePeriod(page: Page, path: string, name: string, code: number
   const body = await (await reply).json();
   await expect(page.locator('[data-test="period-list"]')).toBeHidden();
   await expect(top(page).locator('[data-test="period-select"]')).toHaveText(name);
-  return body.data as { list: { data: { id: number; details: unknown[] }[] }; charts: any };
+  // student and class charts come in halves, the dormitory's as one list
+  type Slice = { behavior_name: string; score: number };
+  return body.data as { list: { data: { id: number; details: unknown[] }[] }; charts: { positive: Slice[]; negative: Slice[] } & Slice[] };
 }
 
 /** Screenshots at 390 × 844 and at 320 px wide. */

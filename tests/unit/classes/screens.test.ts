@@ -292,6 +292,19 @@ describe('class evaluation', () => {
     expect(sentEntries()[1]).toEqual([{ behavior_id: 301, count: 1, comment: '', images: [] }]);
   });
 
+  it('before the class profile has arrived "去发布" sends nothing; once it is there it sends for that class', async () => {
+    wrapper = await openPage(pages, `/${SCAN}`, [`/${LIST_PAGE}?type=0`]);
+    store.commit('setClassDetailInfo', ok({}));
+    await flush();
+    await tick(0);
+    await publish();
+    expect(requestsTo(ADD)).toHaveLength(0);
+    store.commit('setClassDetailInfo', ok({ id: 12, name: '2班' }));
+    await flush();
+    await publish();
+    expect(requestsTo(ADD).map((s) => s.form.id)).toEqual([12]);
+  });
+
   it('the scan page raises no "refreshClassList"', async () => {
     const listed = vi.fn();
     const { $on, $off } = await import('@/platform/events');

@@ -17,10 +17,9 @@ vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/pl
 // a 2D drawing surface that draws nothing: the test environment has none
 beforeAll(() => {
   HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement) {
-    const canvas = this;
     return new Proxy({} as Record<string | symbol, unknown>, {
       get: (t, k) =>
-        k === 'canvas' ? canvas : k === 'measureText' ? (s: string) => ({ width: String(s).length * 6 }) : k in t ? t[k] : () => undefined,
+        k === 'canvas' ? this : k === 'measureText' ? (s: string) => ({ width: String(s).length * 6 }) : k in t ? t[k] : () => undefined,
       set: (t, k, v) => ((t[k] = v), true),
     });
   } as never;

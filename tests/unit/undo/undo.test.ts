@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import config from '@/config';
 import { store } from '@/store';
-import { httpRequest } from '@/platform/http';
 import { resetStack } from '@/platform/shell/stack';
 import UndoBar from '@/platform/shell/UndoBar.vue';
 import { barUndo, offerUndo, setUndoService, takeUndo, undoBarState, UNDO_WINDOW_MS, type UndoOffer } from '@/platform/undo';
@@ -120,11 +119,10 @@ describe('undoing a record', () => {
 
   it.each([
     ['a refusal shows the server\'s msg', () => refused('您没有删除权限！'), ['您没有删除权限！']],
-    ['a transport failure shows the API client\'s toast only', () => Promise.reject(new Error('offline')), ['请求失败']],
+    ['a transport failure shows the API client\'s toast only', () => Promise.reject({ errMsg: '' }), ['请求失败']],
   ])('%s; the record stays listed and nothing reports back', async (_name, answer, shown) => {
     seedLists();
     answers.set(DEL, answer);
-    if (shown[0] === '请求失败') vi.mocked(httpRequest).mockRejectedValueOnce({ errMsg: '' });
     const undone = vi.fn();
     offerRecordUndo(ok({ id: 8 }), undone);
     takeUndo();
