@@ -2,8 +2,10 @@
 // Rankings tab speed on the large school (1,000,000 records), in Debian's Chromium with the CPU
 // slowed 4× and the Lighthouse mobile network (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s
 // up), against a freshly built client and a reference server on a free port:
-//   A. tap on the "排行榜" tab → the first 20 student rows painted (a fresh start of the app each
-//      run, so the tab's code and its three first pages come over the network every time);
+//   A. tap on the "排行榜" tab → the first 20 student rows painted, after a fresh start of the app
+//      each run: on a first visit (no service worker: the tab's code comes over the network) and on
+//      a later start (the app's service worker serves the code); the three first pages always come
+//      over the network;
 //   B. scrolling the student ranking to page 10 → each page's rows painted, counted from the
 //      moment its reply has arrived (the resource timing's responseEnd).
 // "Painted" is taken at the task after the animation frame in which the rows are first drawn.
@@ -138,56 +140,77 @@ async function main() {
     }
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await page.goto(`${base}static/images/logo.png`);
-    await page.evaluate((d) => {
-      localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
-      if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
-    }, login.data);
-    await page.addInitScript(PROBE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    // the tab's code comes over the network in every run, as on a first visit
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
-    const open = [];
-    const perPage = [];
-    const top = page.locator('section.tv-page--top');
-    for (let run = 0; run < RUNS; run++) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-      await page.goto(base);
-      await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
-      await page.waitForLoadState('networkidle');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await cdp.send('Network.emulateNetworkConditions', NETWORK);
-
-      const a = page.evaluate(() => window.__rank.tapToRows('.tv-tabbar__item', 20));
-      await page.waitForTimeout(20);
-      await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();
-      open.push(await a);
-
-      // B: one page after another down to page 10, each reply to its painted rows
-      for (let p = 2; p <= PAGES; p++) {
-        const b = page.evaluate((n) => window.__rank.replyToRows(n), 20 * p);
-        await top.locator('[data-test="rank-list-student"]').evaluate((el) => {
-          el.scrollTop = el.scrollHeight;
-          el.dispatchEvent(new Event('scroll'));
-        });
-        const ms = await Promise.race([b, page.waitForTimeout(30000).then(() => NaN)]);
-        if (Number.isNaN(ms)) throw new Error(`page ${p} did not arrive`);
-        perPage.push(ms);
+    /**
+     * A signed-in page in a context of its own, the HTTP cache off. `worker`: the app's service
+     * worker installs (its precache filled before the runs) and serves the app's code, as on every
+     * start after the first; without it the tab's code comes over the network, as on a first visit.
+     */
+    async function signedInPage(worker) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+        serviceWorkers: worker ? 'allow' : 'block',
+      });
+      const page = await context.newPage();
+      await page.goto(`${base}static/images/logo.png`);
+      await page.evaluate((d) => {
+        localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
+        if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
+      }, login.data);
+      await page.addInitScript(PROBE);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      if (worker) {
+        await page.goto(base);
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       }
-      console.log(`run ${run + 1}: open ${fmt(open.at(-1))}, pages 2–${PAGES} ${perPage.slice(-(PAGES - 1)).map((x) => x.toFixed(0)).join(' ')} ms`);
+      return { context, page, cdp };
     }
 
-    const A = stats(open);
+    const open = { cold: [], worker: [] };
+    const perPage = [];
+    for (const mode of ['cold', 'worker']) {
+      const { context, page, cdp } = await signedInPage(mode === 'worker');
+      const top = page.locator('section.tv-page--top');
+      for (let run = 0; run < RUNS; run++) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+        await page.goto(base);
+        await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
+        await page.waitForLoadState('networkidle');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        await cdp.send('Network.emulateNetworkConditions', NETWORK);
+
+        const a = page.evaluate(() => window.__rank.tapToRows('.tv-tabbar__item', 20));
+        await page.waitForTimeout(20);
+        await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();
+        open[mode].push(await a);
+
+        // B: one page after another down to page 10, each reply to its painted rows
+        for (let p = 2; p <= PAGES; p++) {
+          const b = page.evaluate((n) => window.__rank.replyToRows(n), 20 * p);
+          await top.locator('[data-test="rank-list-student"]').evaluate((el) => {
+            el.scrollTop = el.scrollHeight;
+            el.dispatchEvent(new Event('scroll'));
+          });
+          const ms = await Promise.race([b, page.waitForTimeout(30000).then(() => NaN)]);
+          if (Number.isNaN(ms)) throw new Error(`page ${p} did not arrive`);
+          perPage.push(ms);
+        }
+        console.log(`${mode} run ${run + 1}: open ${fmt(open[mode].at(-1))}, pages 2–${PAGES} ${perPage.slice(-(PAGES - 1)).map((x) => x.toFixed(0)).join(' ')} ms`);
+      }
+      await context.close();
+    }
+
+    const cold = stats(open.cold);
+    const warm = stats(open.worker);
     const B = stats(perPage);
-    console.log(`\nLarge school: ${counts.students} students, ${counts.records} records; Chromium ×${THROTTLE} CPU, Lighthouse mobile network, ${RUNS} runs:\n`);
+    console.log(`\nLarge school: ${counts.students} students, ${counts.records} records; Chromium ×${THROTTLE} CPU, Lighthouse mobile network, ${RUNS} runs each way:\n`);
     console.log('| interaction | median | p90 | max | target |');
     console.log('|---|---|---|---|---|');
-    console.log(`| tap on "排行榜" → first 20 student rows painted (tab code and three first pages over the network) | ${fmt(A.median)} | ${fmt(A.p90)} | ${fmt(A.max)} | — |`);
+    console.log(`| tap on "排行榜" → first 20 student rows painted, first visit (tab code and three first pages over the network) | ${fmt(cold.median)} | ${fmt(cold.p90)} | ${fmt(cold.max)} | — |`);
+    console.log(`| tap on "排行榜" → first 20 student rows painted, later starts (tab code from the service worker, three first pages over the network) | ${fmt(warm.median)} | ${fmt(warm.p90)} | ${fmt(warm.max)} | — |`);
     console.log(`| student ranking pages 2–${PAGES}: reply arrived → its 20 rows painted (${B.n} pages) | ${fmt(B.median)} | ${fmt(B.p90)} | ${fmt(B.max)} | ≤ 100 ms each |`);
   } finally {
     await browser?.close();

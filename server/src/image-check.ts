@@ -22,6 +22,8 @@ parentPort.on('message', ({ id, kind, bytes }) => {
   let ok = false;
   try {
     const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // a PNG declares its size up front: a huge one would be refused only after its memory was taken
+    if (kind === 'png' && (b.length < 24 || b.readUInt32BE(16) * b.readUInt32BE(20) > 50e6)) throw new Error('too large');
     const img = kind === 'jpg'
       ? jpeg.decode(b, { useTArray: true, maxResolutionInMP: 50, maxMemoryUsageInMB: 512 })
       : PNG.sync.read(b);

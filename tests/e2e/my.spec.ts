@@ -304,10 +304,11 @@ test('feedback: the checks, then the report is stored on the server as typed', a
   await button.click();
   await expect(toast(page, '反馈内容不能为空')).toBeVisible();
   const note = `扫码后 <b>没有反应</b> ${Date.now()}`;
-  await top(page).locator('[data-test="feedback-note"]').fill(note);
+  // each field is named by its caption
+  await top(page).getByRole('textbox', { name: '请描述您遇到的问题' }).fill(note);
   await button.click();
   await expect(toast(page, '手机号不能为空')).toBeVisible();
-  await top(page).locator('[data-test="feedback-mobile"]').fill('7');
+  await top(page).getByRole('textbox', { name: '联系方式' }).fill('7');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/feedback-390.png` });
   const reply = page.waitForResponse((r) => r.url().endsWith('api/feedback/add'));

@@ -160,7 +160,7 @@ describe('record blocks', () => {
       details: [
         { category: { name: '卫生' }, behavior_name: '地面脏', behavior_type: 2, score: -1, student_name: '甲' },
         { category: { name: '纪律' }, behavior_name: '晚归', behavior_type: 2, score: -1, student_name: '乙' },
-        { category: { name: '作息' }, behavior_name: '熄灯后说话', behavior_type: 2, score: -1, student_name: '丙' },
+        { category: { name: '作息' }, behavior_name: '熄灯后说话', behavior_type: 2, score: -1, student_name: '' },
       ],
     });
     answers.set(RECORDS, () => ok({ data: [rec] }));
@@ -179,7 +179,8 @@ describe('record blocks', () => {
 
     await opened('/pages/comment-details/class-details?id=1&time_type=3');
     expect(shown()[0].querySelector('[data-test="record-kind"]')?.textContent).toBe('宿舍学生评价');
-    expect($$('[data-test="record-detail"] .record__cell').map((d) => d.textContent)).toEqual(['甲', '乙', '丙']);
+    // an item that names no student shows its behaviour without an empty highlight
+    expect($$('[data-test="record-detail"]').map((d) => d.querySelector('.record__cell')?.textContent ?? null)).toEqual(['甲', '乙', null]);
   });
 
   it('show four photos at the two-photo grid size, lazily, and open the preview at the tapped one', async () => {

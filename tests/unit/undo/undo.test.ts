@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import config from '@/config';
 import { store } from '@/store';
-import { resetStack } from '@/platform/shell/stack';
+import { navigateBack, reLaunch, resetStack, switchTab } from '@/platform/shell/stack';
 import UndoBar from '@/platform/shell/UndoBar.vue';
 import { barUndo, offerUndo, setUndoService, takeUndo, undoBarState, UNDO_WINDOW_MS, type UndoOffer } from '@/platform/undo';
 import { newRecordId, offerRecordUndo } from '@/components/target/undo-record';
@@ -78,6 +78,22 @@ describe('the undo offer', () => {
     await button.trigger('click');
     expect(run).toHaveBeenCalledTimes(1);
     bar.unmount();
+  });
+
+  it('a relaunch (sign-out, another school) ends the offer; other navigation keeps it', async () => {
+    const run = vi.fn();
+    const wrapper = await openPage({}, '/pages/student/student');
+    const bar = mount(UndoBar, { props: { aboveTabBar: false } });
+    offerUndo({ text: '点评已发布', run });
+    await navigateBack();
+    await switchTab('/pages/message/message');
+    expect(undoBarState().open).toBe(true);
+    await reLaunch('/pages/login/login');
+    expect(undoBarState().open).toBe(false);
+    takeUndo();
+    expect(run).not.toHaveBeenCalled();
+    bar.unmount();
+    wrapper.unmount();
   });
 });
 
