@@ -62,7 +62,11 @@ test('student: the bar on the list after the automatic submission; "撤销" by k
   expect(box.y + box.height).toBeLessThanOrEqual(844);
 
   const deleted = page.waitForResponse((r) => r.url().endsWith('api/behavior/delBehaviorRecord'));
-  await undoButton(page).focus();
+  // from the page, Shift+Tab wraps to the last control of the document: the bar's button
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Shift+Tab');
+  await expect(undoButton(page)).toBeFocused();
+  await shot(page, 'undo-bar-focused');
   await page.keyboard.press('Enter');
   expect((await (await deleted).json()).code).toBe(1);
   await expect(toast(page, '已撤销')).toBeVisible();

@@ -6,7 +6,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';
 import { currentPages, navigateBack, navigateTo, onHide, onLoad, onShow, onUnload, switchTab } from '@/platform/shell';
-import { onStackChange, pageReady, resetStack, setPageResolver, shellState } from '@/platform/shell/stack';
+import { onStackChange, pageReady, resetStack, setPageResolver, shellState, type PageInstance } from '@/platform/shell/stack';
 
 let log: string[] = [];
 let app: VueWrapper | null = null;
@@ -25,7 +25,7 @@ function recordingPage(path: string) {
 }
 
 /** Registers the recording page's hooks on `p` as its host would when the component is set up. */
-function setUpHooks(short: string, p: (typeof shellState extends () => infer S ? S : never)['alive'][number]) {
+function setUpHooks(short: string, p: PageInstance) {
   p.hooks.load.push(() => log.push(`${short}:load`));
   p.hooks.show.push(() => log.push(`${short}:show`));
   p.hooks.hide.push(() => log.push(`${short}:hide`));

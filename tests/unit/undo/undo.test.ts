@@ -98,12 +98,12 @@ describe('the undo offer', () => {
 });
 
 describe('undoing a record', () => {
-  const row = (id: number) => ({ id, behavior_category_type: 4, json_data: {}, details: [], created_at: 1 });
+  const row = (id: number) => ({ id, behavior_category_type: 4, json_data: {}, details: [], created_at: 1, total_score: 1, show: false });
   const seedLists = () => {
     store.commit('setiRecordList', { data: { list: { data: [row(7), row(8)] }, summary: {} }, page: 1 });
     store.commit('setrecordMeList', { data: { list: { data: [row(8), row(9)] }, summary: {} }, page: 1 });
   };
-  const ids = (list: { id: number }[]) => list.map((r) => r.id);
+  const ids = (list: { id: number | string }[]) => list.map((r) => Number(r.id));
 
   it.each([
     [{ id: 8 }, 8],
