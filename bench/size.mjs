@@ -125,7 +125,9 @@ const home = chunkOf('pages/home/home');
 if (home) {
   const more = [...collect([home]).entries()].filter(([f]) => !files.has(f));
   const extra = more.reduce((s, [, n]) => s + n, 0);
-  console.log(`stored session: home adds ${(extra / 1024).toFixed(1)} KB in ${more.length} files (${((total + extra) / 1024).toFixed(1)} KB in all)`);
+  console.log(more.length
+    ? `stored session: home adds ${(extra / 1024).toFixed(1)} KB in ${more.length} files (${((total + extra) / 1024).toFixed(1)} KB in all)`
+    : 'stored session: home is part of the start-up set above');
 }
 for (const e of eager) console.log(`not lazy: ${e}`);
 

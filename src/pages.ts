@@ -85,7 +85,7 @@ export function findPage(path: string): PageEntry | undefined {
 export const WINDOW = Object.freeze({
   navigationBarTextStyle: 'white' as const,
   navigationBarTitleText: '',
-  navigationBarBackgroundColor: '#238EF8',
+  navigationBarBackgroundColor: '#1168CC',
   backgroundColor: '#FFFFFF',
 });
 
@@ -97,8 +97,8 @@ export interface TabItem {
 }
 
 export const TAB_BAR = Object.freeze({
-  color: '#8E8E8E',
-  selectedColor: '#238DF8',
+  color: '#6B6B6B',
+  selectedColor: '#1168CC',
   /** px */
   height: 50,
   list: Object.freeze([

@@ -17,7 +17,7 @@ async function showModal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: '#238EF8',
+      confirmButtonColor: '#1168CC',
       messageAlign: 'center',
     });
     return { confirm: true, cancel: false };

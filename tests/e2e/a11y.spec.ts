@@ -58,14 +58,19 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
-    'password reset and private server',
+    'password reset',
     async (page) => {
       await openApp(page);
       await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
       await top(page).getByText('忘记密码').click();
       await check(page, 'reset', 'pages/back-password/back-password');
-      await page.goBack();
-      await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
+    },
+  ],
+  [
+    'private server',
+    async (page) => {
+      await openApp(page);
+      await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
       await top(page).locator('[data-test="private-icon"]').click();
       await check(page, 'private-server', 'pages/private-serve/private-serve');
     },

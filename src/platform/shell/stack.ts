@@ -6,6 +6,7 @@
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import { findPage, PAGES, type PageEntry } from '@/pages';
 import { parseUrl } from './url';
+import PageLoadFailed from './PageLoadFailed.vue';
 
 export type Query = Record<string, string>;
 
@@ -118,20 +119,44 @@ function known(path: string): boolean {
   return !!findPage(path);
 }
 
-async function create(path: string, query: Query): Promise<PageInstance> {
-  const entry = findPage(path)!;
-  let component: Component | undefined;
+/**
+ * The page's component; a page whose code could not be fetched (offline) gets a message with a
+ * retry instead, and the next navigation to it asks for its code again.
+ */
+async function resolvePage(path: string): Promise<{ component: Component; failed: boolean }> {
   try {
-    component = await resolver(path);
+    return { component: markRaw((await resolver(path)) ?? placeholder), failed: false };
   } catch (e) {
     console.error(e);
+    return { component: markRaw(PageLoadFailed), failed: true };
   }
+}
+
+/**
+ * Asks again for the code of a page that failed to load and, once it arrives, shows it in place:
+ * the page then opens as if it had just been navigated to (its load handler, then show when on top).
+ */
+export async function retryPage(p: PageInstance): Promise<boolean> {
+  if (p.component !== PageLoadFailed || !state.alive.includes(p)) return false;
+  const next = await resolvePage(p.route);
+  if (next.failed || !state.alive.includes(p)) return false;
+  for (const list of Object.values(p.hooks) as unknown[][]) list.length = 0;
+  p.ready = false;
+  p.shown = false;
+  // its host runs pageReady once the new component has been mounted
+  p.component = next.component;
+  return true;
+}
+
+async function create(path: string, query: Query): Promise<PageInstance> {
+  const entry = findPage(path)!;
+  const { component } = await resolvePage(path);
   return reactive({
     id: nextId++,
     route: entry.path,
     entry,
     query,
-    component: markRaw(component ?? placeholder),
+    component,
     title: entry.title,
     refreshing: false,
     navLoading: false,

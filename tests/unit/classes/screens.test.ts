@@ -292,6 +292,27 @@ describe('class evaluation', () => {
     expect(sentEntries()[1]).toEqual([{ behavior_id: 301, count: 1, comment: '', images: [] }]);
   });
 
+  it('ticks left unsent on an earlier screen are neither shown nor sent while the catalogue reloads', async () => {
+    await openReview();
+    await tick(0);
+    await navigateBack();
+    await flush();
+    const reply = deferred<unknown>();
+    answers.set('api/classes/behaviors', () => reply.promise);
+    wrapper.unmount();
+    wrapper = await openPage(pages, `/${SCAN}`, [`/${LIST_PAGE}?type=0`]);
+    store.commit('setClassDetailInfo', ok({ id: 12, name: '2班' }));
+    await flush();
+    expect(shownRows()).toHaveLength(0);
+    await publish();
+    expect(toasts).toEqual(['请先勾选您要评价的行为']);
+    expect(requestsTo(ADD)).toHaveLength(0);
+    reply.resolve(ok(catalogue()));
+    await flush();
+    expect(shownRows().length).toBeGreaterThan(0);
+    expect(shownRows().map((r) => r.find('[data-test="item-tick"]').attributes('aria-pressed'))).not.toContain('true');
+  });
+
   it('before the class profile has arrived "去发布" sends nothing; once it is there it sends for that class', async () => {
     wrapper = await openPage(pages, `/${SCAN}`, [`/${LIST_PAGE}?type=0`]);
     store.commit('setClassDetailInfo', ok({}));

@@ -83,15 +83,17 @@ describe('store core', () => {
     expect([s.getters.userRuleList, s.getters.student_page]).toEqual([[], 1]);
   });
 
-  it('names and payloads are checked by the compiler', () => {
+  it('names and payloads are checked by the compiler', async () => {
     const typed = createAppStore();
     // @ts-expect-error not a mutation of any module
     expect(() => typed.commit('setUserInfo', {})).toThrow(/unknown mutation/);
-    // never called: only the compiler looks at it
-    const withoutParams = () =>
-      // @ts-expect-error the sign-in action needs its parameter record
-      typed.dispatch('userLogins');
-    expect(typeof withoutParams).toBe('function');
+    srv.routes.set('/api/user/login', () => ({ json: { code: 0, msg: '请输入账号', data: null } }));
+    // @ts-expect-error the sign-in action needs its parameter record
+    const withoutParams = await typed.dispatch('userLogins');
+    // at run time the action still goes out, with no fields, and the refusal leaves no session
+    expect(withoutParams).toEqual({ code: 0, msg: '请输入账号', data: null });
+    expect(srv.received.map((r) => [r.path, Object.fromEntries(r.form)])).toEqual([['/api/user/login', {}]]);
+    expect(typed.getters.userInfo).toEqual({});
     // @ts-expect-error not a getter
     expect(typed.getters.userInfos).toBeUndefined();
     const user: Record<string, unknown> = typed.getters.userInfo;

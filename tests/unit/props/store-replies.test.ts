@@ -215,7 +215,8 @@ describe.each(Object.entries(TABLE) as Array<[ModuleName, Row[]]>)('%s store aga
         if (row.good) await send(store, row.action, row.params, ok(row.good(2)));
         expect(snapshot(store), 'the next good reply is not applied as after good replies alone').toEqual(afterSecond);
       }),
-      { numRuns: RUNS },
+      // a failure with a blown-up list shrinks slowly: give up shrinking rather than the whole run
+      { numRuns: RUNS, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true },
     );
   });
 });

@@ -9,10 +9,14 @@ import { safeWebUrl } from '@/platform/webview';
 import { startIndex } from '@/platform/preview';
 import { fitWithin } from '@/platform/image-picker';
 import { bareBase64, base64ToDataUrl } from '@/platform/bitmap';
-import { faceResultToBase64, FaceCapturePlugin } from '@/platform/face';
+import { faceResultToBase64, FaceCapturePlugin, FACE_OPTIONS, type FaceResult } from '@/platform/face';
+import { captureFaceImage } from '@/platform/face-view';
 import { requestCameraPermission, ensureCameraPermission, PERMISSION_TOAST } from '@/platform/permission';
 import { setUi } from '@/platform/ui';
 import { rgbaToI420 } from '../../e2e/support/fake-camera';
+
+// the capture layer itself needs a camera; the plugin's side of it is what is tested here
+vi.mock('@/platform/face-view', () => ({ captureFaceImage: vi.fn() }));
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -183,8 +187,17 @@ describe('camera permission', () => {
 });
 
 describe('face capture plugin', () => {
-  it('keeps the plugin calling convention', () => {
-    expect(typeof FaceCapturePlugin.scanFace).toBe('function');
-    expect(FaceCapturePlugin.scanFace.length).toBe(2);
+  it('hands its options to the capture and calls back once with the picture; a cancelled capture calls nothing', async () => {
+    const capture = vi.mocked(captureFaceImage);
+    const seen: FaceResult[] = [];
+    capture.mockResolvedValueOnce({ bestImgBase64: 'QUJD' });
+    FaceCapturePlugin.scanFace({ ...FACE_OPTIONS, frontBack: 1 }, (r) => seen.push(r));
+    await vi.waitFor(() => expect(seen).toEqual([{ bestImgBase64: 'QUJD' }]));
+    expect(capture).toHaveBeenCalledWith({ ...FACE_OPTIONS, frontBack: 1 });
+    capture.mockResolvedValueOnce(null);
+    FaceCapturePlugin.scanFace(FACE_OPTIONS, (r) => seen.push(r));
+    await vi.waitFor(() => expect(capture).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toHaveLength(1);
   });
 });

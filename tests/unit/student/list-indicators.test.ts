@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 // The pull-down and navigation-bar indicators of the list screens, over the real shell, store and
 // API client against a recording server: on while a list page is under way, off once its reply is
 // in, whatever the reply was (a full page, a short one, a refusal, HTTP 500, a dropped connection).
@@ -90,7 +91,6 @@ describe.each(screens)('$name', (screen) => {
     for (const [path, reply] of Object.entries(screen.first)) srv.routes.set(path, () => reply);
     srv.routes.set(screen.list, () => ok(screen.rows(30)));
     wrapper = await openPage(screen.page, screen.url);
-    await new Promise((r) => setTimeout(r, 300)); console.log("DBG", JSON.stringify(store.getters.schoolGradeList), srv.received.map((r) => r.path + " " + r.form.toString()));
     await vi.waitFor(() => expect(srv.received.map((r) => r.path)).toContain(screen.list));
     await flush();
   }
