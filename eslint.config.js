@@ -18,6 +18,25 @@ export default tseslint.config(
     },
     rules: {
       'vue/no-v-html': 'error',
+      // Line wrapping of templates. The templates are written compact (several attributes on a
+      // line, short elements on one line) so that a phone screen's markup reads in one view; these
+      // two rules only re-wrap lines, and wrapping the text of an inline element onto its own line
+      // would put a visible space into it once Vue condenses the whitespace ("12 分" for "12分").
+      // Line layout is a formatter's business, not a finding; the other template rules stay on.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
     },
+  },
+  {
+    // A page component is named by its page path (`pages/home/home`), the key the page table and
+    // the navigation calls use, so single-word names are deliberate here.
+    files: ['src/pages/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // Tests and their harnesses define the small host and stand-in components they mount next
+    // to the test that uses them.
+    files: ['tests/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
 );

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Runs every check in order — typecheck, unit/component and server tests, the size check of the
+// Runs every check in order — typecheck, lint, unit/component and server tests, the size check of the
 // built client, the browser journeys — and ends with one line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
 const want = (s) => only.length === 0 || only.includes(s);
@@ -35,6 +35,10 @@ function single(label, ok) {
 if (want('typecheck')) {
   single('typecheck', run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) &&
     run('typecheck (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']));
+}
+
+if (want('lint')) {
+  single('lint', run('lint', 'npx', ['eslint', '.']));
 }
 
 if (want('unit')) {

@@ -79,15 +79,34 @@ const PLACE_IMAGES: Record<number, string> = {
 
 /** The place column: a picture for places 1 to 3, the number from 4 on (and whatever else arrives, as text). */
 export function placeOf(sort: unknown): { image: string } | { text: string } {
+  const image = placeImage(sort);
+  return image ? { image } : { text: sort == null ? '' : String(sort) };
+}
+
+/** The place picture of places 1 to 3, else ''. */
+export function placeImage(sort: unknown): string {
   const n = Number(sort);
   const picture = Number.isInteger(n) && sort !== '' && sort != null ? PLACE_IMAGES[n] : undefined;
-  if (picture) return { image: staticImage(picture) };
-  return { text: sort == null ? '' : String(sort) };
+  return picture ? staticImage(picture) : '';
 }
 
 /** A label that may be missing: empty, null or absent reads "未知". */
 export function orUnknown(text: unknown): string {
   return text == null || String(text) === '' ? '未知' : String(text);
+}
+
+/** The upper line of a row: the student's name, the dormitory's garden and building, the class's grade. */
+export function rowTitle(kind: RankKind, row: RankRow): string {
+  if (kind === 'dorm') return `${row.garden_name ?? ''} ${row.building_name ?? ''}`;
+  if (kind === 'classes') return orUnknown(row.grade_name);
+  return String(row.name ?? '');
+}
+
+/** The lower line of a row: the student's class, the dormitory's room, the class's name. */
+export function rowSubtitle(kind: RankKind, row: RankRow): string {
+  if (kind === 'dorm') return String(row.dorm_name ?? '');
+  if (kind === 'classes') return orUnknown(row.name);
+  return String(row.class_name ?? '');
 }
 
 /** The score chip's text. */

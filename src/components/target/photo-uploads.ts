@@ -2,6 +2,7 @@
 // stored path is handed to `keep` as its reply arrives, so the photos end in arrival order. The
 // caller binds `keep` to the entry or item the photos were picked for when the pick starts, so a
 // reply that arrives after the user moved on still joins the entry it was meant for.
+import { reactive } from 'vue';
 import { isSuccess } from '@/store/api';
 import { chooseImage } from '@/platform/image-picker';
 import { MAX_PHOTOS } from './kinds';
@@ -20,8 +21,12 @@ export function uploadedPath(env: unknown): string | null {
  * Opens the image picker (up to three per pick, album or camera, full size or compressed; a pick is
  * not cut to the room left) and uploads what was picked. Resolves when every upload has ended.
  */
-export async function pickAndUpload(upload: UploadFn, keep: (path: string) => void): Promise<void> {
+export async function pickAndUpload(upload: UploadFn, keep: (path: string) => void, tracker?: UploadTracker): Promise<void> {
   const paths = await chooseImage({ count: MAX_PHOTOS, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+  if (tracker) {
+    await Promise.all(paths.map((p) => tracker.add(p, () => Promise.resolve().then(() => upload(p)).then(uploadedPath), keep)));
+    return;
+  }
   await Promise.all(
     paths.map((p) =>
       Promise.resolve()
@@ -33,4 +38,90 @@ export async function pickAndUpload(upload: UploadFn, keep: (path: string) => vo
         .catch(() => undefined),
     ),
   );
+}
+
+/** A picked photo on its way to the server, shown as a placeholder until its stored path is kept. */
+export interface PendingPhoto {
+  key: number;
+  /** the picked file's local address: the placeholder shows what is being sent */
+  preview: string;
+  /** the upload was refused or did not reach the server; it can be tried again or left out */
+  failed: boolean;
+}
+
+/**
+ * The uploads of one evaluation entry that have not ended in a kept photo: those in flight and
+ * those that failed. A send waits for `settled()` and refuses while `failedCount()` is above 0,
+ * so a picked photo is never left out without the user seeing it.
+ */
+export interface UploadTracker {
+  readonly pending: readonly PendingPhoto[];
+  /** starts `send` for a picked file; `keep` gets the stored path when it succeeds */
+  add(preview: string, send: () => Promise<string | null>, keep: (path: string) => void): Promise<void>;
+  retry(key: number): Promise<void>;
+  /** leaves a photo out: a failed one at once, one in flight when its reply comes */
+  discard(key: number): void;
+  inFlight(): number;
+  failedCount(): number;
+  /** resolves once no upload is in flight */
+  settled(): Promise<void>;
+}
+
+export function createUploadTracker(): UploadTracker {
+  const pending = reactive<PendingPhoto[]>([]);
+  const jobs = new Map<number, { send: () => Promise<string | null>; keep: (path: string) => void; run: Promise<void> | null }>();
+  let nextKey = 1;
+
+  function run(key: number): Promise<void> {
+    const job = jobs.get(key)!;
+    const entry = pending.find((p) => p.key === key);
+    if (entry) entry.failed = false;
+    const done = job
+      .send()
+      .catch(() => null)
+      .then((path) => {
+        job.run = null;
+        const still = pending.findIndex((p) => p.key === key);
+        if (still < 0) {
+          jobs.delete(key);
+          return;
+        }
+        if (path) {
+          pending.splice(still, 1);
+          jobs.delete(key);
+          job.keep(path);
+        } else {
+          pending[still].failed = true;
+        }
+      });
+    job.run = done;
+    return done;
+  }
+
+  return {
+    pending,
+    add(preview, send, keep) {
+      const key = nextKey++;
+      pending.push({ key, preview, failed: false });
+      jobs.set(key, { send, keep, run: null });
+      return run(key);
+    },
+    retry(key) {
+      const job = jobs.get(key);
+      if (!job || job.run) return job?.run ?? Promise.resolve();
+      return run(key);
+    },
+    discard(key) {
+      const i = pending.findIndex((p) => p.key === key);
+      if (i >= 0) pending.splice(i, 1);
+      if (!jobs.get(key)?.run) jobs.delete(key);
+    },
+    inFlight: () => [...jobs.values()].filter((j) => j.run).length,
+    failedCount: () => pending.filter((p) => p.failed).length,
+    async settled() {
+      for (let runs = [...jobs.values()].map((j) => j.run).filter(Boolean); runs.length; runs = [...jobs.values()].map((j) => j.run).filter(Boolean)) {
+        await Promise.all(runs);
+      }
+    },
+  };
 }

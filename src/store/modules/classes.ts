@@ -107,8 +107,10 @@ export function normaliseCatalogue(data: unknown): ClassBehaviorCatalogue {
     recordsOf<ClassBehaviorCategory>(value).map((category) => {
       category.list = recordsOf<ClassBehaviorItem>(category.list);
       for (const item of category.list) {
-        if (item.comment == null) item.comment = '';
-        if (!Array.isArray(item.images)) item.images = [];
+        // the screens edit the comment as text and show each photo by its path
+        const comment: unknown = item.comment;
+        item.comment = typeof comment === 'string' ? comment : typeof comment === 'number' ? String(comment) : '';
+        item.images = Array.isArray(item.images) ? item.images.filter((p): p is string => typeof p === 'string') : [];
         item.selected = Number(item.selected) === 1 ? 1 : 0;
         const n = Math.floor(Number(item.number));
         item.number = Number.isFinite(n) && n >= 1 ? n : 1;

@@ -100,7 +100,10 @@ describe('class total', () => {
     for (const [type, current, index] of ticks) store.commit('setBehabiorListItemSelect', { type, current, index });
     store.commit('computerBehaviorTotalScore');
     expect(store.getters.classReviewScore).toBe(total);
-    expect(typeof store.getters.classReviewScore).toBe('number');
+    // the same ticks again untick every item: nothing is left to count
+    for (const [type, current, index] of ticks) store.commit('setBehabiorListItemSelect', { type, current, index });
+    store.commit('computerBehaviorTotalScore');
+    expect(store.getters.classReviewScore).toBe(0);
   });
 
   it('the count stepper never goes below 1 and a count of an unticked item changes no total', () => {

@@ -137,8 +137,11 @@ describe('changing a student record', () => {
     await later(1000);
     expect(route()).toBe(STUDENT);
     expect(requestsTo('api/student/profile')).toHaveLength(0);
+    // the pop-up stays with the comment, and "发布" tries the same change again
+    expect(wrapper.find('[data-test="award-failed"]').exists()).toBe(true);
+    expect((wrapper.find('[data-test="evidence-text"]').element as HTMLTextAreaElement).value).toBe('说明');
     answers.set(ADD, () => ok({ id: 55 }));
-    await click('[data-test="behavior-item"]');
+    await click('[data-test="evidence-publish"]');
     await later(2000);
     expect(requestsTo(ADD).map((s) => s.form.comment)).toEqual(['说明', '说明']);
   });

@@ -58,12 +58,11 @@ const emptyRecord: Check = (v, at, out) => {
 const records = listOf(record);
 const texts = listOf(text);
 
-const classCatalogue = fields({
-  positive: listOf(fields({ selected: flag, list: listOf(fields({ selected: flag, comment: text, images: anyList, number: (v, at, out) => {
-    if (!Number.isInteger(v) || (v as number) < 1) out.push(`${at} is not a count of at least 1: ${brief(v)}`);
-  } })) })),
-  negative: listOf(fields({ selected: flag, list: listOf(fields({ selected: flag, comment: text, images: anyList })) })),
-});
+const count: Check = (v, at, out) => {
+  if (!Number.isInteger(v) || (v as number) < 1) out.push(`${at} is not a count of at least 1: ${brief(v)}`);
+};
+const classHalf = listOf(fields({ selected: flag, list: listOf(fields({ selected: flag, comment: text, images: texts, number: count })) }));
+const classCatalogue = fields({ positive: classHalf, negative: classHalf });
 const dormCatalogue = fields({ positive: records, negative: records });
 const dormEntry = fields({ selected: flag, behavior: dormCatalogue, score: finite, desc: text, images: texts });
 

@@ -179,45 +179,88 @@ async function prepared(row: Row): Promise<AppStore> {
 
 const withPage = (params: Row['params'], p: unknown) => (typeof params === 'object' ? { ...params, page: p } : params);
 
+/** Where the store stands after the row's good replies alone: what an odd reply must not disturb. */
+async function referenceOf(row: Row): Promise<unknown> {
+  const reference = await prepared(row);
+  const afterFirst = snapshot(reference);
+  if (row.good) await send(reference, row.action, row.params, ok(row.good(2)));
+  const afterSecond = snapshot(reference);
+  // the fixtures themselves: a good reply shows in the state, or the action commits nothing
+  if (row.good) expect(afterSecond).not.toEqual(afterFirst);
+  expect(shapeProblems(reference.state as never)).toEqual([]);
+  return afterSecond;
+}
+
+/** One odd reply to the row's action (for `page`), then its second good reply. */
+async function oddReply(row: Row, odd: unknown, page: unknown, afterSecond: unknown): Promise<void> {
+  const store = await prepared(row);
+  const before = snapshot(store);
+  const storedBefore = stored();
+  const params = row.paged ? withPage(row.params, page) : row.params;
+
+  let settled: { value?: unknown; error?: unknown };
+  try {
+    settled = { value: await send(store, row.action, params, odd) };
+  } catch (error) {
+    settled = { error };
+  }
+  expect(settled.error, 'the action fails').toBeUndefined();
+  expect(isSuccess(settled.value), 'the action resolves with the reply').toBe(isSuccess(odd));
+  expect(shapeProblems(store.state as never)).toEqual([]);
+  if (!isSuccess(odd)) {
+    expect(snapshot(store), 'a reply without the success code changed the state').toEqual(before);
+    expect(stored(), 'a reply without the success code changed storage').toEqual(storedBefore);
+  }
+
+  if (row.good) await send(store, row.action, row.params, ok(row.good(2)));
+  expect(snapshot(store), 'the next good reply is not applied as after good replies alone').toEqual(afterSecond);
+}
+
+const rowOf = (action: string): Row => Object.values(TABLE).flat().find((r) => r.action === action)!;
+
 describe.each(Object.entries(TABLE) as Array<[ModuleName, Row[]]>)('%s store against generated replies', (_module, rows) => {
   it.each(rows.map((r) => [r.action, r] as const))('%s', async (_name, row) => {
-    // where the store stands after the good replies alone: what the odd reply must not disturb
-    const reference = await prepared(row);
-    const afterFirst = snapshot(reference);
-    if (row.good) await send(reference, row.action, row.params, ok(row.good(2)));
-    const afterSecond = snapshot(reference);
-    // the fixtures themselves: a good reply shows in the state, or the action commits nothing
-    if (row.good) expect(afterSecond).not.toEqual(afterFirst);
-    expect(shapeProblems(reference.state as never)).toEqual([]);
-
+    const afterSecond = await referenceOf(row);
     const pages = fc.constantFrom<unknown>(1, '1', 2, '2');
     await fc.assert(
-      fc.asyncProperty(envelopes(row.good ? row.good(1) : { id: 1, url: '/uploads/a.png' }), pages, async (odd, p) => {
-        const store = await prepared(row);
-        const before = snapshot(store);
-        const storedBefore = stored();
-        const params = row.paged ? withPage(row.params, p) : row.params;
-
-        let settled: { value?: unknown; error?: unknown };
-        try {
-          settled = { value: await send(store, row.action, params, odd) };
-        } catch (error) {
-          settled = { error };
-        }
-        expect(settled.error, 'the action fails').toBeUndefined();
-        expect(isSuccess(settled.value), 'the action resolves with the reply').toBe(isSuccess(odd));
-        expect(shapeProblems(store.state as never)).toEqual([]);
-        if (!isSuccess(odd)) {
-          expect(snapshot(store), 'a reply without the success code changed the state').toEqual(before);
-          expect(stored(), 'a reply without the success code changed storage').toEqual(storedBefore);
-        }
-
-        if (row.good) await send(store, row.action, row.params, ok(row.good(2)));
-        expect(snapshot(store), 'the next good reply is not applied as after good replies alone').toEqual(afterSecond);
-      }),
+      fc.asyncProperty(envelopes(row.good ? row.good(1) : { id: 1, url: '/uploads/a.png' }), pages, (odd, p) => oddReply(row, odd, p, afterSecond)),
       // a failure with a blown-up list shrinks slowly: give up shrinking rather than the whole run
       { numRuns: RUNS, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true },
     );
+  });
+});
+
+describe('replies that once broke an action', () => {
+  // action, the odd reply, page; each broke the action (an exception, or state of the wrong type) before
+  const cases: Array<[string, unknown, number?]> = [
+    ['getomeHeadlines', ok([null, { note: 'a', created_at: 1 }])],
+    ['getAllBehaviorCategoryList', ok({ student: 'ab', classes: [null, 3] })],
+    ['getchoolGradeClassListPath', ok([{ id: 1, name: '初一', classes: [3, null, { id: 2 }] }])],
+    ['userSchoolsList', ok([null, 'x', { id: 1, name: 's' }])],
+    ['getUserRuleList', ok([null, 1, { name: 'r' }])],
+    ['getClassStudentList', ok({ data: [null, 1, 'x'] }), 2],
+    ['getStudentProfile', ok([{ id: 1 }])],
+    ['getStudentbehaviorList', ok('catalogue')],
+    ['getStudentbehaviorList', ok({ positive: 'x', negative: [null] })],
+    ['getStudentRecordList', ok({ list: { data: ['x', null] }, charts: 5 })],
+    ['getStudentRecordList', ok({ list: { data: [{ id: 1, created_at: { toString: null } }] } })],
+    ['getEditClassesBehaviorList', ok({ positive: [null, { id: 1, list: [7, null] }] })],
+    ['getClassBehaviorRecordList', ok({ list: { data: [1] }, charts: 'x' })],
+    ['resRankingRecords', ok({ data: [5, null] })],
+    ['getDormGardensList', ok([null])],
+    ['getDormitoryInfo', ok({ dorm: { id: 7, name: '7室' }, bed_list: [null, { id: 71, num: 1 }] })],
+    ['getDormitoryInfo', ok({ dorm: { id: { toString: null }, name: '7室' }, bed_list: [] })],
+    ['getEditDormitoryInfo', ok({ dorm: { id: 7 }, bed_list: [null] })],
+    ['getDormEditBehaviorList', ok({ dorm: { positive: [], negative: [], data: { images: ['/a.png', false, 3] } } })],
+    ['getDormitoryRecordList', ok({ list: { data: [1] }, charts: [null] })],
+    ['getiRecord', ok({ list: { data: [null] }, summary: [] })],
+    ['getrecordMe', ok({ list: { data: [] }, summary: 'x' })],
+    ['seeEvidenceList', ok({ details: [null, { id: 1 }] })],
+  ];
+
+  it.each(cases)('%s with %j', async (action, odd, page = 1) => {
+    const row = rowOf(action);
+    await oddReply(row, JSON.parse(jsonText(odd)), page, await referenceOf(row));
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pageOutcome } from '@/common/composables/paged-list';
-import { detailsUrl, orUnknown, placeOf, scoreText, type RankKind } from '@/components/rank/rank-rows';
+import { detailsUrl, orUnknown, placeOf, rowSubtitle, rowTitle, scoreText, type RankKind } from '@/components/rank/rank-rows';
 import {
   CLASS_DETAILS,
   DORM_DETAILS,
@@ -55,6 +55,16 @@ describe('ranking row texts', () => {
     [0, '0'],
   ])('label %j reads %j', (value, shown) => {
     expect(orUnknown(value)).toBe(shown);
+  });
+
+  it.each<[RankKind, Record<string, unknown>, string, string]>([
+    ['student', { name: '张三', class_name: '2班' }, '张三', '2班'],
+    ['dorm', { garden_name: '南园', building_name: '3号楼', dorm_name: '301' }, '南园 3号楼', '301'],
+    ['classes', { grade_name: '初一', name: '1班' }, '初一', '1班'],
+    ['classes', { grade_name: '', name: null }, '未知', '未知'],
+    ['classes', {}, '未知', '未知'],
+  ])('%s row %j reads %j above %j', (kind, row, title, subtitle) => {
+    expect([rowTitle(kind, row), rowSubtitle(kind, row)]).toEqual([title, subtitle]);
   });
 
   it.each([

@@ -180,25 +180,32 @@ describe('the award pop-up and its automatic submission', () => {
     expect(requestsTo(ADD).map((s) => s.form.behavior_id)).toEqual([103]);
   });
 
-  it('a tap while a submission is out starts nothing', async () => {
+  it('a submission out keeps the pop-up up with its busy sign, and a tap starts nothing', async () => {
     const held = deferred();
     answers.set(ADD, () => held.promise);
     await open();
     await tapItem('上课说话');
     await later(2000);
     expect(requestsTo(ADD)).toHaveLength(1);
+    expect(popupOpen()).toBe(true);
+    expect(wrapper.find('[data-test="award-busy"]').text()).toBe('正在发布...');
+    await wrapper.find('[data-test="award-close"]').trigger('click');
     await tapItem('作业没有按时...');
     await later(3000);
     expect(modals).toHaveLength(1);
-    expect(popupOpen()).toBe(false);
+    expect(popupOpen()).toBe(true);
     held.resolve(ok(null));
     await flush();
     expect(requestsTo(ADD)).toHaveLength(1);
+    expect(wrapper.find('[data-test="award-busy"]').exists()).toBe(false);
     expect(route()).toBe('pages/home/home');
   });
 
-  it('a refused submission stays, and the next item carries its comment and photos', async () => {
-    answers.set(ADD, () => refused('该学生今日已点评'));
+  it.each([
+    ['refused', () => refused('该学生今日已点评'), '该学生今日已点评'],
+    ['not answered', () => Promise.reject(new Error('offline')), null],
+  ] as const)('a %s submission stays open with its comment and photos; "发布" sends it again for the same item', async (_n, answer, message) => {
+    answers.set(ADD, answer);
     await open();
     await tapItem('上课说话');
     await buttonText('添加佐证').trigger('click');
@@ -208,14 +215,43 @@ describe('the award pop-up and its automatic submission', () => {
     await wrapper.find('textarea').setValue('说明');
     await buttonText('发布').trigger('click');
     await flush();
-    expect(toasts).toContain('该学生今日已点评');
+    if (message) expect(toasts).toContain(message);
     expect(route()).toBe(REVIEW);
+    expect(popupOpen()).toBe(true);
+    expect(wrapper.find('[data-test="award-failed"]').exists()).toBe(true);
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('说明');
+    expect(wrapper.findAll('[data-test="photo"]')).toHaveLength(1);
     answers.set(ADD, () => ok(null));
-    await tapItem('作业没有按时...');
-    await later(2000);
+    await buttonText('发布').trigger('click');
+    await flush();
     expect(requestsTo(ADD).map((s) => [s.form.behavior_id, s.form.comment, s.form.images])).toEqual([
       [101, '说明', 'p1'],
-      [102, '说明', 'p1'],
+      [101, '说明', 'p1'],
+    ]);
+    expect(route()).toBe('pages/home/home');
+  });
+
+  it('evidence kept from an unsent evaluation is shown with the next item, which then waits for "发布"', async () => {
+    answers.set(ADD, () => refused('该学生今日已点评'));
+    await open();
+    await tapItem('上课说话');
+    await buttonText('添加佐证').trigger('click');
+    await wrapper.find('textarea').setValue('说明');
+    await buttonText('发布').trigger('click');
+    await flush();
+    await wrapper.find('[data-test="award-close"]').trigger('click');
+    await flush();
+    answers.set(ADD, () => ok(null));
+    await tapItem('作业没有按时...');
+    await later(3000);
+    expect(requestsTo(ADD)).toHaveLength(1);
+    expect(wrapper.find('[data-test="evidence-panel"]').exists()).toBe(true);
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('说明');
+    await buttonText('发布').trigger('click');
+    await flush();
+    expect(requestsTo(ADD).map((s) => [s.form.behavior_id, s.form.comment])).toEqual([
+      [101, '说明'],
+      [102, '说明'],
     ]);
   });
 
@@ -270,25 +306,56 @@ describe('photos of the evidence panel', () => {
     expect(requestsTo(ADD)[0].form.images).toBe('p1,p2,p3,p4,p5');
   });
 
-  it('keeps arrival order, drops a failed upload, and a late reply joins the list as it is then', async () => {
+  it('keeps arrival order; uploads in flight and failed show as placeholders; "发布" waits for them and names the failed', async () => {
     const slow = deferred();
-    answers.set(UPLOAD, (s) => (s.filePath === 'blob:slow' ? slow.promise : s.filePath === 'blob:bad' ? refused('文件太大') : ok({ url: `u-${s.filePath!.slice(5)}` })));
+    let badTries = 0;
+    answers.set(UPLOAD, (s) =>
+      s.filePath === 'blob:slow' ? slow.promise : s.filePath === 'blob:bad' && ++badTries === 1 ? refused('文件太大') : ok({ url: `u-${s.filePath!.slice(5)}` }),
+    );
     await openPanel();
     vi.mocked(chooseImage).mockResolvedValueOnce(['blob:slow', 'blob:bad', 'blob:fast']);
     await wrapper.find('[data-test="photo-add"]').trigger('click');
     await flush();
+    const pending = () => wrapper.findAll('[data-test="photo-pending"]').map((w) => w.attributes('data-state'));
     expect(photos()).toHaveLength(1);
-    expect(toasts).toEqual([]);
+    expect(pending()).toEqual(['uploading', 'failed']);
+    expect(wrapper.find('[data-test="photo-add"]').exists()).toBe(false);
     await wrapper.find('[data-test="photo-delete"]').trigger('click');
     await flush();
     expect(photos()).toHaveLength(0);
+
+    // "发布" waits for the upload in flight, then refuses while one has failed, naming it
+    await buttonText('发布').trigger('click');
+    await flush();
+    expect(wrapper.find('[data-test="award-busy"]').exists()).toBe(true);
+    expect(requestsTo(ADD)).toHaveLength(0);
     slow.resolve(ok({ url: 'u-slow' }));
     await flush();
     expect(photos()).toHaveLength(1);
+    expect(requestsTo(ADD)).toHaveLength(0);
+    expect(toasts).toContain('1张照片上传失败，请重试或删除');
+
+    // tried again, it joins the kept photos; then "发布" sends both
+    await wrapper.find('[data-test="photo-retry"]').trigger('click');
+    await flush();
+    expect(pending()).toEqual([]);
     await buttonText('发布').trigger('click');
     await flush();
-    expect(requestsTo(ADD)[0].form.images).toBe('u-slow');
-    expect(requestsTo(UPLOAD)).toHaveLength(3);
+    expect(requestsTo(ADD)[0].form.images).toBe('u-slow,u-bad');
+    expect(requestsTo(UPLOAD)).toHaveLength(4);
+  });
+
+  it('a failed upload left out with its delete mark is not waited for', async () => {
+    answers.set(UPLOAD, () => refused('文件太大'));
+    await openPanel();
+    vi.mocked(chooseImage).mockResolvedValueOnce(['blob:bad']);
+    await wrapper.find('[data-test="photo-add"]').trigger('click');
+    await flush();
+    await wrapper.find('[data-test="photo-pending-delete"]').trigger('click');
+    await flush();
+    await buttonText('发布').trigger('click');
+    await flush();
+    expect(requestsTo(ADD).map((s) => s.form.images)).toEqual(['']);
   });
 
   it('a cancelled pick uploads nothing', async () => {

@@ -1,0 +1,49 @@
+// What a start draws before its first screen: the entry page opens on every start and routes on
+// what is stored; a start that goes on to home or to the private server's sign-in never draws the
+// public sign-in form on the way (no flash of a screen the user does not get), while a fresh start
+// shows it and asks for consent.
+import { expect, test, type Page } from '@playwright/test';
+import { apiLogin, openApp, storeSession, topPage } from './support/app';
+import { DEMO, e2eEnv } from './support/env';
+
+/** Notes, from the document's start, whether the entry page ever held the sign-in form. */
+async function watchEntryForm(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __entryForm: boolean };
+    w.__entryForm = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.tv-page[data-page="pages/login/login"] .sign-in')) w.__entryForm = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const cases: { name: string; store: (page: Page) => Promise<void>; lands: string; form: boolean }[] = [
+  { name: 'a fresh start', store: async () => {}, lands: 'pages/login/login', form: true },
+  {
+    name: 'a stored session',
+    store: async (page) => storeSession(page, await apiLogin(DEMO.teacher, DEMO.password)),
+    lands: 'pages/home/home',
+    form: false,
+  },
+  {
+    name: 'a stored private server',
+    store: async (page) => {
+      await page.goto(new URL('static/images/logo.png', e2eEnv().baseURL).href);
+      const url = new URL('private/demo/', e2eEnv().baseURL).href;
+      await page.evaluate((u) => localStorage.setItem('serverPrivateinfo', JSON.stringify({ url: u, logo: '' })), url);
+    },
+    lands: 'pages/account-login/account-login',
+    form: false,
+  },
+];
+
+for (const c of cases) {
+  test(`${c.name}: opens ${c.lands}, the entry page's sign-in form ${c.form ? 'drawn' : 'never drawn'}`, async ({ page }) => {
+    await c.store(page);
+    await watchEntryForm(page);
+    await openApp(page);
+    await expect(topPage(page)).toHaveAttribute('data-page', c.lands);
+    if (c.form) await expect(page.locator('.van-popup').filter({ hasText: '同意' }).first()).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __entryForm: boolean }).__entryForm)).toBe(c.form);
+  });
+}
