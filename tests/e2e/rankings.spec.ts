@@ -8,6 +8,11 @@ import { e2eEnv, DEMO } from './support/env';
 
 const top = topPage;
 
+/** A ranking row or a record as the server sends them (the fields these journeys read). */
+interface RankJson { id: number; dorm_id: number; sort: number; name: string; class_name: string; dorm_name: string; [field: string]: unknown }
+interface DetailJson { behavior_name: string; student_name: string; category: { name: string } }
+interface RecordJson { student_id: number; total_score: number; details: DetailJson[] }
+
 /** POST with the token as a form field, as the client sends it. */
 async function api(token: string, p: string, fields: Record<string, string | number> = {}) {
   const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token });
@@ -16,6 +21,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each endpoint's own payload
   return (await res.json()) as { code: number; msg: string; data: any };
 }
 
@@ -49,10 +55,10 @@ function watchRankings(page: Page) {
  * A student of the school's ranking for `date_type`, from place `from` on, whose name is no part of
  * any other student's name or class: a search for it finds that student alone.
  */
-async function findableStudent(token: string, date_type: number, from: number): Promise<any> {
-  const all: any[] = [];
+async function findableStudent(token: string, date_type: number, from: number): Promise<RankJson> {
+  const all: RankJson[] = [];
   for (let p = 1; ; p++) {
-    const page = (await api(token, 'api/ranking/student', { school_id: 1, page: p, listRows: 100, date_type })).data.data as any[];
+    const page = (await api(token, 'api/ranking/student', { school_id: 1, page: p, listRows: 100, date_type })).data.data as RankJson[];
     all.push(...page);
     if (page.length < 100) break;
   }
@@ -159,7 +165,7 @@ test('a search on the student tab finds a seeded student by name; a tab change e
   const reply = page.waitForResponse((r) => isRanking('student')(r.request()) && form(r.request()).keywords === wanted.name);
   await search.fill(wanted.name);
   await search.press('Enter');
-  const found = (await (await reply).json()).data.data as any[];
+  const found = (await (await reply).json()).data.data as RankJson[];
   expect(found.map((r) => r.id)).toEqual([wanted.id]);
   await expect(rows(page, 'student')).toHaveCount(1);
   await expect(rows(page, 'student').first().locator('[data-test="title"]')).toHaveText(wanted.name);
@@ -187,7 +193,7 @@ test('a student row opens "<name>点评详情" with that student\'s records of t
   await expect(top(page).locator('[data-test="details-period"]')).toHaveText('本年');
   const answered = await reply;
   expect(form(answered.request())).toMatchObject({ type: 'student', id: String(first.id), page: '1', listRows: '10', time_type: '11' });
-  const records = (await answered.json()).data.data as any[];
+  const records = (await answered.json()).data.data as RecordJson[];
   expect(records.length).toBeGreaterThan(0);
   expect(records.every((r) => r.student_id === first.id)).toBe(true);
 
@@ -203,8 +209,8 @@ test('a student row opens "<name>点评详情" with that student\'s records of t
 });
 
 for (const [kind, tab, screen, idField, firstCell] of [
-  ['dorm', '宿舍排行', 'dormitory-details', 'dorm_id', (d: any) => d.category.name],
-  ['classes', '班级排行', 'class-details', 'id', (d: any) => d.student_name],
+  ['dorm', '宿舍排行', 'dormitory-details', 'dorm_id', (d: DetailJson) => d.category.name],
+  ['classes', '班级排行', 'class-details', 'id', (d: DetailJson) => d.student_name],
 ] as const) {
   test(`a ${kind} row opens its records by the row's ${idField}`, async ({ page }) => {
     await signIn(page);
@@ -220,13 +226,13 @@ for (const [kind, tab, screen, idField, firstCell] of [
     const answered = await reply;
     expect(form(answered.request())).toMatchObject({ type: kind, id: String(wanted[idField]), page: '1', listRows: '10', time_type: '3' });
     await expect(top(page).locator('.tv-nav__title')).toHaveText('点评详情');
-    const records = (await answered.json()).data.data as any[];
+    const records = (await answered.json()).data.data as RecordJson[];
     const blocks = top(page).locator('[data-test="details-record"]');
     await expect(blocks).toHaveCount(records.length);
     if (records.length) {
       const cells = blocks.first().locator('[data-test="record-detail"] .record__cell');
-      await expect(cells).toHaveCount(records[0].details.filter((d: any) => firstCell(d)).length);
-      if (await cells.count()) await expect(cells.first()).toHaveText(firstCell(records[0].details.find((d: any) => firstCell(d))));
+      await expect(cells).toHaveCount(records[0].details.filter((d) => firstCell(d)).length);
+      if (await cells.count()) await expect(cells.first()).toHaveText(firstCell(records[0].details.find((d) => firstCell(d))!));
     } else {
       await expect(top(page).locator('[data-test="details-empty"]')).toBeVisible();
     }
