@@ -18,6 +18,8 @@ export default tseslint.config(
     },
     rules: {
       'vue/no-v-html': 'error',
+      // Leaving a field out of a copy (`const { tid, ...meta } = row`) names the field only to drop it.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
       // Line wrapping of templates. The templates are written compact (several attributes on a
       // line, short elements on one line) so that a phone screen's markup reads in one view; these
       // two rules only re-wrap lines, and wrapping the text of an inline element onto its own line

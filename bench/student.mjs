@@ -161,12 +161,6 @@ async function main() {
     }
 
     // ---- A: tap on an item → award pop-up painted ----
-    const popupPainted = () => {
-      const el = document.querySelector('[data-test="award-popup"]');
-      if (!el) return false;
-      const r = el.getBoundingClientRect();
-      return r.height > 0 && r.bottom > 0 && getComputedStyle(el.closest('.van-popup') ?? el).display !== 'none';
-    };
     const dialogTimes = [];
     const confirmTimes = [];
     for (let i = 0; i < RUNS; i++) {

@@ -11,7 +11,10 @@ if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) throw new Error
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 
 /** One form POST over a kept-alive connection (node:http costs the generator less than fetch). */
-function post(path: string, fields: Record<string, string | number>): Promise<{ status: number; env: { code: number; msg: string; data: any } }> {
+/** The reply envelope; `T` is the shape of `data` the caller expects from that endpoint. */
+type Reply<T> = { status: number; env: { code: number; msg: string; data: T } };
+
+function post<T = unknown>(path: string, fields: Record<string, string | number>): Promise<Reply<T>> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
   return new Promise((resolve, reject) => {
     const req = http.request({ host: url.hostname, port: url.port, path: url.pathname + path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
@@ -27,14 +30,15 @@ function post(path: string, fields: Record<string, string | number>): Promise<{ 
 }
 
 const SIGN_IN = { account: '13800000001', password: process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123' };
-const login = await post('api/user/login', SIGN_IN);
+const login = await post<{ userinfo: { token: string } }>('api/user/login', SIGN_IN);
 if (login.env.code !== 1) throw new Error(`sign-in failed: ${login.env.msg}`);
-const token = login.env.data.userinfo.token as string;
-const profile = await post('api/user/profile', { token });
+const token = login.env.data.userinfo.token;
+const profile = await post<{ school: { id: number; student_count: number } }>('api/user/profile', { token });
 const school = profile.env.data.school;
-const cat = (await post('api/student/behaviors', { token })).env.data;
-const behaviorIds: number[] = [...cat.positive, ...cat.negative].flatMap((c: { list: { id: number }[] }) => c.list.map((i) => i.id));
-const students = school.student_count as number;
+type Category = { list: { id: number }[] };
+const cat = (await post<{ positive: Category[]; negative: Category[] }>('api/student/behaviors', { token })).env.data;
+const behaviorIds: number[] = [...cat.positive, ...cat.negative].flatMap((c) => c.list.map((i) => i.id));
+const students = school.student_count;
 const rnd = (n: number) => 1 + Math.floor(Math.random() * n);
 
 /** `count`: requests of the scenario (default: the run's number); `duringSignIns`: sent while a burst of that many sign-ins runs */

@@ -2,7 +2,6 @@
 // icon. This PostCSS plugin keeps only the icons the app shows: the `.van-icon-<name>:before` rules
 // of the given names and a font cut down to their glyphs (same glyphs, same look), and drops the
 // font's fallback on a third-party CDN (the app never fetches fonts from elsewhere).
-/// <reference path="./subset-font.d.ts" />
 import type { Plugin, Rule } from 'postcss';
 import subsetFont from 'subset-font';
 

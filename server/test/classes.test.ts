@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAFF, startServer, tinyPng, type TestServer } from './helpers.js';
+import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -9,7 +9,7 @@ let photos: string[];
 async function upload(token: string): Promise<string> {
   const fd = new FormData();
   fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  const env = (await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as any;
+  const env = (await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>;
   return env.data.url;
 }
 
@@ -76,7 +76,7 @@ describe('publishing a class evaluation', () => {
     const rec = (await s.post('api/classes/behaviorRecords', { id: 5, page: 1, listRows: 10, time_type: 1 }, head)).data.list.data[0];
     expect(rec.id).toBe(env.data.id);
     expect(rec.total_score).toBe(3 * p1.score + p2.score - 2 * n.score);
-    expect(rec.details.map((d: any) => [d.behavior_id, d.count, d.comment, d.images.map((i: any) => i.url)])).toEqual([
+    expect(rec.details.map((d: { behavior_id: number; count: number; comment: string; images: { url: string }[] }) => [d.behavior_id, d.count, d.comment, d.images.map((i) => i.url)])).toEqual([
       [p1.id, 3, '认真', photos],
       [p2.id, 1, '', []],
       [n.id, 2, '', []],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAFF, startServer, tinyPng, type TestServer } from './helpers.js';
+import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -16,7 +16,7 @@ beforeAll(async () => {
   staff = await s.login(STAFF);
   const fd = new FormData();
   fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  photo = ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token: head }, body: fd })).json()) as any).data.url;
+  photo = ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token: head }, body: fd })).json()) as Env<{ url: string }>).data.url;
   cat = (await s.post('api/dorm/behaviors', {}, head)).data;
 });
 afterAll(async () => { await s?.close(); });
@@ -56,7 +56,7 @@ describe('browsing', () => {
     expect(buildings.length).toBeGreaterThan(0);
     expect(buildings[0].floors.length).toBeGreaterThan(0);
     const floor = buildings[0].floors[0];
-    const tiles = (await s.post('api/dorm/dorms', { building_id: buildings[0].id, floor: floor.id, keywords: '' }, head)).data as Record<string, any>[];
+    const tiles = (await s.post('api/dorm/dorms', { building_id: buildings[0].id, floor: floor.id, keywords: '' }, head)).data as { id: number; name: string; bed_count: number; bed_used_count: number; record_count: number }[];
     expect(tiles.length).toBeGreaterThan(1);
     for (const t of tiles) {
       const beds = db().prepare('SELECT COUNT(*) AS n, COUNT(student_id) AS used FROM beds WHERE dorm_id = ?').get(t.id) as { n: number; used: number };
@@ -106,7 +106,7 @@ describe('publishing', () => {
     ], '地面干净'), head);
     expect(env).toMatchObject({ code: 1, msg: '发布成功' });
 
-    const rows = db().prepare('SELECT kind, bed_id, comment, images, total_score FROM records WHERE id = ? OR parent_id = ? ORDER BY id').all(env.data.id, env.data.id) as Record<string, any>[];
+    const rows = db().prepare('SELECT kind, bed_id, comment, images, total_score FROM records WHERE id = ? OR parent_id = ? ORDER BY id').all(env.data.id, env.data.id) as { kind: number; bed_id: number | null; comment: string; images: string; total_score: number }[];
     expect(rows[0]).toMatchObject({ kind: 2, bed_id: null, comment: '地面干净', images: '[]', total_score: dPos.score - dNeg.score });
     // a bed with nothing ticked is sent but makes no record
     expect(rows.slice(1).map((r) => r.bed_id)).toEqual([beds[0].id, ...beds.slice(2).map((b) => b.id)]);

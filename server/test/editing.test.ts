@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEAD, startServer, tinyPng, type TestServer } from './helpers.js';
+import { HEAD, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 // Editing a record: the add-record requests with `record_id` replace that record's behaviours,
 // comment and photos in place, only for its creator or a user with the evidence rule, only within
@@ -14,12 +14,12 @@ const TEACHER = '13900000001';
 const db = () => s.app.tenants[0].db;
 const stored = () => db().prepare("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) || '/' || (SELECT group_concat(id || ':' || total_score || ':' || comment || ':' || images, ';') FROM records) AS n").get() as { n: string };
 const detailsOf = (id: number) => db().prepare('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ? ORDER BY id').all(id) as { behavior_id: number; count: number; comment: string; images: string }[];
-const recordOf = (id: number) => db().prepare('SELECT * FROM records WHERE id = ?').get(id) as Record<string, any>;
+const recordOf = (id: number) => db().prepare('SELECT * FROM records WHERE id = ?').get(id) as Record<string, unknown>;
 
 async function upload(token: string): Promise<string> {
   const fd = new FormData();
   fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  return ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as any).data.url;
+  return ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>).data.url;
 }
 
 beforeAll(async () => {
@@ -152,8 +152,9 @@ describe('editing a class record', () => {
     ]);
     expect(recordOf(first.data.id).total_score).toBe(2 * b.score - n.score);
     // the edit catalogue now delivers the new ticks
-    const edit = (await s.post('api/classes/behaviors', { record_id: first.data.id }, head)).data;
-    const ticked = [...edit.positive, ...edit.negative].flatMap((c: any) => c.list).filter((i: any) => i.selected === 1).map((i: any) => [i.id, i.number]);
+    type Item = { id: number; number: number; selected: number };
+    const edit = (await s.post<{ positive: { list: Item[] }[]; negative: { list: Item[] }[] }>('api/classes/behaviors', { record_id: first.data.id }, head)).data;
+    const ticked = [...edit.positive, ...edit.negative].flatMap((c) => c.list).filter((i) => i.selected === 1).map((i) => [i.id, i.number]);
     expect(ticked).toEqual([[b.id, 2], [n.id, 1]]);
   });
 });

@@ -105,7 +105,8 @@ describe('dormitory evaluation', () => {
     expect(kinds).toEqual([2, 3]);
     const bedRec = list.list.data.find((r: { behavior_category_type: number }) => r.behavior_category_type === 3);
     expect(bedRec.json_data).toMatchObject({ bed_num: beds[0].num, dorm_name: prof.dorm.name });
-    expect(Array.isArray(list.charts)).toBe(true);
+    // the period's chart holds the behaviours just given to the room
+    expect(list.charts.map((c: { behavior_id: number }) => c.behavior_id)).toEqual(expect.arrayContaining([cat.dorm.positive[0].id, cat.dorm.negative[0].id]));
 
     const edit = (await s.post('api/dorm/behaviors', { record_id: env.data.id }, head)).data;
     expect(edit.dorm.data).toEqual({ behavior_ids: dorm.behavior_ids, comment: '整洁', images: [photo] });

@@ -8,7 +8,10 @@ let head: string;
 const db = () => s.app.tenants[0].db;
 const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
 
-type Row = Record<string, any>;
+/** A ranking row: place and score, and the id and name fields of its kind. */
+type Row = { id: number; sort: number; score: number } & Record<string, string | number | null>;
+/** A record under a ranking row, with the target column of its kind. */
+type RecordRow = { id: number; created_at: number; behavior_category_type: number; details: unknown[] } & Record<string, unknown>;
 const KINDS = [
   ['student', 'students', 'id'],
   ['classes', 'classes', 'id'],
@@ -87,7 +90,7 @@ describe('rankings', () => {
     const hits = await allRows(kind, { keywords: word });
     expect(hits.length).toBeGreaterThan(0);
     expect(hits).toContainEqual(probe);
-    for (const h of hits) expect(names(h).some((n: string) => String(n).toLowerCase().includes(word.toLowerCase()))).toBe(true);
+    for (const h of hits) expect(names(h).some((n) => String(n).toLowerCase().includes(word.toLowerCase()))).toBe(true);
     const bySort = new Map(rows.map((r) => [r.sort, r]));
     for (const h of hits) expect(h).toEqual(bySort.get(h.sort));
   });
@@ -101,7 +104,7 @@ describe('ranking records', () => {
   const records = async (fields: Record<string, string | number>) => {
     const env = await s.post('/api/ranking/records', { page: 1, listRows: 10, time_type: 11, ...fields }, head);
     expect(env.code, env.msg).toBe(1);
-    return env.data.data as Row[];
+    return env.data.data as RecordRow[];
   };
 
   it.each([

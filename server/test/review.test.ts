@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, STAFF, startServer, tinyPng, type TestServer } from './helpers.js';
+import { PASSWORD, STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -10,7 +10,7 @@ beforeAll(async () => {
   head = await s.login();
   const fd = new FormData();
   fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  photo = ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token: head }, body: fd })).json()) as any).data.url;
+  photo = ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token: head }, body: fd })).json()) as Env<{ url: string }>).data.url;
 });
 afterAll(async () => { await s?.close(); });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { HEAD, startServer, tinyPng, type TestServer } from './helpers.js';
+import { HEAD, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 import { drawFace } from '../seed/draw.js';
 
 let s: TestServer;
@@ -15,7 +15,7 @@ async function send(bytes: Buffer, name: string, tok: string | null = token) {
   fd.append('file', new Blob([bytes]), name);
   const r = await fetch(s.base + 'api/common/upload', { method: 'POST', headers: tok ? { token: tok } : {}, body: fd });
   expect(r.status).toBe(200);
-  return (await r.json()) as any;
+  return (await r.json()) as Env<{ url: string }>;
 }
 
 describe('uploads', () => {

@@ -27,22 +27,6 @@ async function check(page: Page, label: string, route?: string): Promise<void> {
   await expectAccessible(page, label);
 }
 
-async function firstStudentReview(page: Page): Promise<void> {
-  await top(page).getByText('学生评价', { exact: true }).click();
-  await expect(top(page).locator('[data-test="student-card"]').first()).toBeVisible();
-  await top(page).locator('[data-test="student-card"]').first().click();
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
-  await expect(top(page).locator('[data-test="behavior-item"]').first()).toBeVisible();
-}
-
-async function firstClassReview(page: Page): Promise<void> {
-  await top(page).getByText('班级评价', { exact: true }).click();
-  await expect(top(page).locator('[data-test="class-tile"]').first()).toBeVisible();
-  await top(page).locator('[data-test="class-tile"]').first().click();
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
-  await expect(top(page).locator('[data-test="class-item"]').first()).toBeVisible();
-}
-
 const tab = (page: Page, name: string) => page.locator('.tv-tabbar__item', { hasText: name });
 
 const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
@@ -110,9 +94,13 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await dialog.getByRole('button', { name: '确定' }).click();
       const award = page.locator('[data-test="award-popup"]');
       await expect(award).toBeVisible();
+      const opened = Date.now();
       await award.getByRole('button', { name: '添加佐证' }).click();
       await expect(page.locator('[data-test="evidence-panel"]')).toBeVisible();
       await check(page, 'student-evaluation-award');
+      // with evidence being added the automatic submission skips this evaluation once its 2 s are up;
+      // closing before then would still send it
+      await page.waitForTimeout(Math.max(0, opened + 2300 - Date.now()));
       await award.getByRole('button', { name: '取消' }).click();
       await expect(award).toBeHidden();
       await top(page).locator('[data-test="student-head"]').click();
@@ -212,5 +200,3 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
 ];
 
 for (const [name, journey] of SCREENS) test(`accessible: ${name}`, async ({ page }) => journey(page));
-
-export { firstStudentReview, firstClassReview };

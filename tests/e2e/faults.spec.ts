@@ -1,9 +1,25 @@
-// Every screen under faults, against the seeded reference server.
-import { test, expect, type Page } from '@playwright/test';
+// Every screen under faults, against the seeded reference server: each screen's main request is
+// answered offline, with HTTP 500, never (the client's time-out), and with a body that is not
+// JSON. Each ends with a clear message, nothing left busy, what the user typed or picked still on
+// screen, and the next try working; a record is stored exactly once.
+import { test, expect, type Page, type Route } from '@playwright/test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { apiLogin, openApp, storeSession, topPage, toast } from './support/app';
-import { DEMO } from './support/env';
+import { DEMO, e2eEnv } from './support/env';
+import { NETWORK_TIMEOUT } from '../../src/pages';
 
 const top = topPage;
+
+type Fault = 'offline' | 'http 500' | 'no answer' | 'not JSON';
+const FAULTS: readonly Fault[] = ['offline', 'http 500', 'no answer', 'not JSON'];
+/** what the client says for each (its API client's toast) */
+const FAULT_TEXT: Record<Fault, string> = {
+  offline: '网络连接失败',
+  'http 500': '服务端失败',
+  'no answer': '请求失败',
+  'not JSON': '服务端失败',
+};
 
 async function signIn(page: Page, account = DEMO.teacher): Promise<string> {
   const data = await apiLogin(account, DEMO.password);
@@ -13,22 +29,251 @@ async function signIn(page: Page, account = DEMO.teacher): Promise<string> {
   return data.userinfo.token;
 }
 
-test('a page whose code failed to load says so, and the next tap opens it', async ({ page, context }) => {
-  await signIn(page);
+/**
+ * Answers the requests whose address ends in `endpoint` with the fault until `heal()`; `hit`
+ * resolves at the first. A held request is left unanswered and the page's clock is moved past the
+ * client's time-out.
+ */
+async function inject(page: Page, endpoint: string, fault: Fault) {
+  const held: Route[] = [];
+  let hit!: () => void;
+  const first = new Promise<void>((r) => (hit = r));
+  const match = (url: URL) => url.pathname.endsWith(`/${endpoint}`);
+  const handler = async (route: Route) => {
+    hit();
+    if (fault === 'offline') return route.abort('internetdisconnected');
+    if (fault === 'http 500') return route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' });
+    if (fault === 'not JSON') return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>gateway login</body></html>' });
+    held.push(route);
+  };
+  await page.route(match, handler);
+  return {
+    /** waits for the faulted request and, for a held one, lets the client's time-out pass */
+    async answered() {
+      await first;
+      if (fault === 'no answer') await page.clock.fastForward(NETWORK_TIMEOUT + 1000);
+    },
+    async heal() {
+      await page.unroute(match, handler);
+      for (const r of held) await r.abort().catch(() => undefined);
+    },
+  };
+}
+
+/** The fault's message is shown, and nothing on screen is left spinning or busy. */
+async function expectToldAndIdle(page: Page, fault: Fault) {
+  await expect(toast(page, FAULT_TEXT[fault])).toBeVisible();
+  await expect(top(page).locator('.van-loading:visible, [aria-busy="true"]')).toHaveCount(0);
+  await expect(page.locator('.van-popup:visible [aria-busy="true"], .van-popup:visible .van-loading')).toHaveCount(0);
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
+  await expect(top(page).locator('.van-pull-refresh__head .van-loading')).toHaveCount(0);
+}
+
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(path.join(e2eEnv().dataDir, 'tarvello.db'), { readonly: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+/** records stored with this comment, on the record or on one of its items */
+const recordsWithComment = (comment: string) =>
+  withDb((db) => {
+    const a = db.prepare('SELECT COUNT(*) AS n FROM records WHERE comment = ?').get(comment) as { n: number };
+    const b = db.prepare('SELECT COUNT(DISTINCT record_id) AS n FROM record_details WHERE comment = ?').get(comment) as { n: number };
+    return a.n + b.n;
+  });
+
+// ---- the way to each screen ----
+
+async function studentList(page: Page) {
   await top(page).getByText('学生评价', { exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
-  const cards = top(page).locator('[data-test="student-card"]');
-  await expect(cards.first()).toBeVisible();
-  await context.setOffline(true);
-  await cards.first().click();
-  await page.waitForTimeout(1500);
-  await page.screenshot({ path: 'test-results/faults-offline.png' });
-  await context.setOffline(false);
-  await page.goBack();
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
-  await cards.nth(1).click();
+}
+async function openPicker(page: Page, filter: string) {
+  await top(page).locator(`[data-test="${filter}"]`).click();
+  await expect(page.locator('.picker-row').first()).toBeVisible();
+  await page.waitForTimeout(400); // the layer's slide-in
+}
+async function pickRow(page: Page, filter: string, index: number) {
+  await openPicker(page, filter);
+  await page.locator('.picker-row').nth(index).click();
+  await expect(page.locator('.picker')).toBeHidden();
+}
+const studentCards = (page: Page) => top(page).locator('[data-test="student-card"]');
+async function studentReview(page: Page) {
+  await studentList(page);
+  await expect(studentCards(page).first()).toBeVisible();
+  await studentCards(page).first().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
-  await page.waitForTimeout(1500);
-  await page.screenshot({ path: 'test-results/faults-after.png' });
-  await expect(top(page).locator('.head-name')).toBeVisible();
+}
+const shownItems = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="behavior-item"]');
+async function awardWithComment(page: Page, comment: string) {
+  await top(page).getByRole('tab', { name: '积极的' }).click();
+  await shownItems(page).first().click();
+  await page.locator('.van-dialog', { hasText: '您确定要进行点评' }).getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '添加佐证' }).click();
+  await page.locator('[data-test="evidence-panel"] textarea').fill(comment);
+}
+
+const classTiles = (page: Page) => top(page).locator('[data-test="class-tile"]');
+async function classList(page: Page) {
+  await top(page).getByText('班级评价', { exact: true }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+}
+async function classReview(page: Page) {
+  await classList(page);
+  await classTiles(page).first().click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
+}
+const classRows = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"], [data-test="class-item"]:visible');
+
+async function back(page: Page, to: string) {
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', to);
+}
+
+interface Row {
+  screen: string;
+  endpoint: string;
+  /** from home to the moment the faulted request goes out */
+  reach(page: Page, mark: string): Promise<void>;
+  /** what the user entered is still there after the fault */
+  kept?(page: Page, mark: string): Promise<void>;
+  /** the next try, and what shows it worked */
+  retry(page: Page, mark: string): Promise<void>;
+  /** for a screen that sends a record: how many records the try stored (exactly one) */
+  stored?(mark: string): number;
+}
+
+const ROWS: Row[] = [
+  {
+    screen: 'student list: the first page',
+    endpoint: 'api/student/lists',
+    reach: studentList,
+    async retry(page) {
+      await pickRow(page, 'grade-filter', 0);
+      await expect(studentCards(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'student list: a grade change',
+    endpoint: 'api/student/lists',
+    async reach(page) {
+      await studentList(page);
+      await expect(studentCards(page).first()).toBeVisible();
+      await pickRow(page, 'grade-filter', 1);
+    },
+    async kept(page) {
+      // the filter row names the grade whose students are still shown
+      const first = (await page.locator('.picker-row .picker-name').first().textContent())!.trim();
+      await expect(top(page).locator('[data-test="grade-filter"]')).toHaveText(first);
+    },
+    async retry(page) {
+      await pickRow(page, 'grade-filter', 1);
+      const second = (await page.locator('.picker-row .picker-name').nth(1).textContent())!.trim();
+      await expect(top(page).locator('[data-test="grade-filter"]')).toHaveText(second);
+      await expect(studentCards(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'student evaluation: the catalogue',
+    endpoint: 'api/student/behaviors',
+    async reach(page) {
+      await studentList(page);
+      await expect(studentCards(page).first()).toBeVisible();
+      await studentCards(page).first().click();
+    },
+    async retry(page) {
+      await back(page, 'pages/student/student');
+      await studentCards(page).first().click();
+      await expect(shownItems(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'student evaluation: the record',
+    endpoint: 'api/student/addBehaviorRecord',
+    async reach(page, mark) {
+      await studentReview(page);
+      await awardWithComment(page, mark);
+      await page.locator('[data-test="evidence-publish"]').click();
+    },
+    async kept(page, mark) {
+      await expect(page.locator('[data-test="award-failed"]')).toBeVisible();
+      await expect(page.locator('[data-test="evidence-panel"] textarea')).toHaveValue(mark);
+    },
+    async retry(page) {
+      await page.locator('[data-test="evidence-publish"]').click();
+      await expect(toast(page, '发布成功')).toBeVisible();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+    },
+    stored: recordsWithComment,
+  },
+  {
+    screen: 'class list',
+    endpoint: 'api/school/classes',
+    reach: classList,
+    async retry(page) {
+      await top(page).locator('input').first().fill('班');
+      await top(page).locator('input').first().fill('');
+      await expect(classTiles(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'class evaluation: the catalogue',
+    endpoint: 'api/classes/behaviors',
+    async reach(page) {
+      await classList(page);
+      await classTiles(page).first().click();
+    },
+    async retry(page) {
+      await back(page, 'pages/class/class');
+      await classTiles(page).first().click();
+      await expect(classRows(page).first()).toBeVisible();
+    },
+  },
+];
+
+for (const row of ROWS) {
+  for (const fault of FAULTS) {
+    test(`${row.screen} — ${fault}`, async ({ page }) => {
+      if (fault === 'no answer') await page.clock.install();
+      await signIn(page);
+      const mark = `故障 ${fault} ${row.screen} ${Date.now()}`;
+      const f = await inject(page, row.endpoint, fault);
+      await row.reach(page, mark);
+      await f.answered();
+      await expectToldAndIdle(page, fault);
+      await row.kept?.(page, mark);
+      if (row.stored) expect(row.stored(mark)).toBe(0);
+      await f.heal();
+      await row.retry(page, mark);
+      if (row.stored) await expect.poll(() => row.stored!(mark)).toBe(1);
+    });
+  }
+}
+
+test('a page whose code failed to load says so, and the next tap opens it', async ({ page }) => {
+  await signIn(page);
+  await studentList(page);
+  await expect(studentCards(page).first()).toBeVisible();
+  // offline at the first tap on a student: the evaluation page's code does not arrive
+  const chunk = (url: URL) => url.pathname.includes('/assets/') && url.pathname.endsWith('.js');
+  await page.route(chunk, (r) => r.abort('internetdisconnected'));
+  await studentCards(page).first().click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
+  await expect(top(page).getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+  await page.unroute(chunk);
+
+  // the retry button loads it in place
+  await top(page).getByRole('button', { name: '重新加载' }).click();
+  await expect(shownItems(page).first()).toBeVisible();
+
+  // and another student opens normally
+  await back(page, 'pages/student/student');
+  await studentCards(page).nth(1).click();
+  await expect(shownItems(page).first()).toBeVisible();
+  await expect(top(page).getByText('页面加载失败')).toHaveCount(0);
 });

@@ -34,7 +34,7 @@ function behaviors(ctx: Ctx) {
     const ds = db.prepare('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ?').all(r.id) as
       { behavior_id: number; count: number; comment: string; images: string }[];
     for (const d of ds) {
-      let images: string[] = [];
+      let images: string[];
       try { images = JSON.parse(d.images); } catch { images = []; }
       picked.set(d.behavior_id, { count: d.count, comment: d.comment, images });
     }

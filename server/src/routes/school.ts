@@ -54,7 +54,7 @@ function headlines(ctx: Ctx) {
     ORDER BY r.created_at DESC, r.id DESC LIMIT 20`).all(school, ctx.now) as
     { id: number; kind: number; json_data: string; total_score: number; created_at: number; record_username: string; names: string | null }[];
   return ok(rows.map((r) => {
-    let j: Record<string, string> = {};
+    let j: Record<string, string>;
     try { j = JSON.parse(r.json_data); } catch { j = {}; }
     const target = r.kind === 1 ? `${j.grade_name ?? ''}${j.class_name ?? ''}` : r.kind === 4 ? `${j.class_name ?? ''}${j.student_name ?? ''}` : `${j.building_name ?? ''}${j.dorm_name ?? ''}宿舍`;
     const sign = r.total_score > 0 ? '+' : '';

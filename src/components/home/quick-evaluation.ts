@@ -12,8 +12,6 @@ import { captureFace, FACE_OPTIONS } from '@/platform/face';
 import { useTargetOpener } from '@/components/target/open-target';
 import type { TargetKindName } from '@/components/target/kinds';
 
-export const HOME_PAGE = 'pages/home/home';
-
 /** The scan screen of each kind of target. */
 export const SCAN_PAGES: Record<TargetKindName, string> = {
   student: 'pages/student-scan-review/student-scan-review',

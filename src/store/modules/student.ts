@@ -60,7 +60,7 @@ export interface PagedData<T> {
  * The entries of a reply list that are records: the screens read fields off every entry, so a
  * null, a number or a text among them (or a list that is no list) is left out rather than stored.
  */
-export function recordsOf<T = Record<string, any>>(value: unknown): T[] {
+export function recordsOf<T = Record<string, unknown>>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as T[]) : [];
 }
 

@@ -4,6 +4,7 @@
 // API client against a recording server: on while a list page is under way, off once its reply is
 // in, whatever the reply was (a full page, a short one, a refusal, HTTP 500, a dropped connection).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { store } from '@/store';
 import { startPullDownRefresh, topPage } from '@/platform/shell';
@@ -64,14 +65,14 @@ const outcomes: Array<[string, (rows: (n: number) => unknown) => Reply]> = [
 ];
 
 // screen, the page's component, the list's path, how a reply carries `n` rows, the answers it needs first
-const screens = [
+const screens: Array<{ name: string; page: Record<string, Component>; url: string; list: string; rows: (n: number) => unknown; first: Record<string, Reply> }> = [
   {
     name: 'student list',
     page: { 'pages/student/student': StudentPage },
     url: '/pages/student/student?type=0',
     list: '/api/student/lists',
     rows: (n: number) => ({ data: many(student, n) }),
-    first: { '/api/school/classes': ok([{ id: 1, name: '初一', classes: [{ id: 11, name: '1班' }] }]) } as Record<string, Reply>,
+    first: { '/api/school/classes': ok([{ id: 1, name: '初一', classes: [{ id: 11, name: '1班' }] }]) },
   },
   {
     name: 'student detail',
@@ -79,7 +80,7 @@ const screens = [
     url: '/pages/student-detail/student-detail',
     list: '/api/student/behaviorRecords',
     rows: (n: number) => ({ list: { data: many(record, n) }, charts: { positive: [], negative: [] } }),
-    first: { '/api/student/profile': ok({ id: 7, name: '学生7' }) } as Record<string, Reply>,
+    first: { '/api/student/profile': ok({ id: 7, name: '学生7' }) },
   },
 ];
 

@@ -1,13 +1,11 @@
-// Every store action against any reply the server might send. One table names each action of each
-// module with its parameters and two good replies; for each action, generated replies (see
-// ./replies) go through the real API client with the transport answered in memory. For every reply:
-// the action settles without an exception, the whole store keeps its declared shape, a reply
-// without the success code leaves state and storage exactly as they were, and the next good reply
-// leaves the store as if the odd one had never come.
+// The table of store actions for the property tests, and the check of one reply. Each row names
+// an action with its parameters and two good replies; generated replies (see ./replies) go through
+// the real API client with the transport answered in memory (each test file mocks
+// `@/platform/http` and calls `installTransport`). For every reply: the action settles without an
+// exception, the whole store keeps its declared shape, a reply without the success code leaves
+// state and storage exactly as they were, and the next good reply leaves the store as if the odd
+// one had never come.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-
-vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
-
 import fc from 'fast-check';
 import { httpRequest, httpUpload } from '@/platform/http';
 import { createAppStore, modules, type AppStore } from '@/store';
@@ -17,9 +15,9 @@ import { setUi, type Ui } from '@/platform/ui';
 import { envelopes, jsonText } from './replies';
 import { shapeProblems } from './state-shape';
 
-type ModuleName = keyof typeof modules;
+export type ModuleName = keyof typeof modules;
 
-interface Row {
+export interface Row {
   action: string;
   /** the parameter record, or the local file path of an upload */
   params?: Record<string, unknown> | string;
@@ -47,7 +45,7 @@ const useCategory = (n: number) => ({ behavior_category_id: n, behavior_category
 const chart = (n: number) => [{ name: `行为${n}`, score: n, type: 1, is_record: 1 }, { name: '迟到', score: -2, type: 2, is_record: 1 }];
 const list = <T>(f: (i: number) => T, n: number, count = 3) => Array.from({ length: count }, (_, i) => f(n * 10 + i));
 
-const TABLE: Record<ModuleName, Row[]> = {
+export const TABLE: Record<ModuleName, Row[]> = {
   user: [
     { action: 'userLogins', params: { account: '13800000001', password: 'x' }, good: (n) => ({ userinfo: userinfo(n) }) },
     { action: 'faceLogins', params: { image: 'QUJD', image_type: 'BASE64' }, good: (n) => ({ userinfo: userinfo(n) }) },
@@ -142,7 +140,7 @@ const TABLE: Record<ModuleName, Row[]> = {
 };
 
 /** Number of generated replies each action meets. */
-const RUNS = Number(process.env.PROPS_RUNS) || 100;
+const RUNS = 100;
 const PERSISTED = ['userInfo', 'schoolInfo', 'inCommonUse', 'userRuleList', 'serverPrivateinfo'];
 
 // ---- the in-memory transport: every request and upload gets the body set last ----
@@ -150,17 +148,25 @@ let body = 'null';
 const reply = (text: string) => ({ statusCode: 200, data: JSON.parse(text), text, json: true, header: {} });
 
 let restoreUi: Ui;
-beforeAll(() => {
-  vi.mocked(httpRequest).mockImplementation(async () => reply(body));
-  vi.mocked(httpUpload).mockImplementation(async () => ({ ...reply(body), data: body, json: false }));
-  const quiet = () => {};
-  restoreUi = setUi({ showToast: quiet, showLoading: quiet, hideLoading: quiet, showNavigationBarLoading: quiet, hideNavigationBarLoading: quiet });
-});
-afterAll(() => setUi(restoreUi));
+/** Answers every request and upload of the file with the body set last; quiet interface feedback. */
+export function installTransport(): void {
+  beforeAll(() => {
+    vi.mocked(httpRequest).mockImplementation(async () => reply(body));
+    vi.mocked(httpUpload).mockImplementation(async () => ({ ...reply(body), data: body, json: false }));
+    const quiet = () => {};
+    restoreUi = setUi({ showToast: quiet, showLoading: quiet, hideLoading: quiet, showNavigationBarLoading: quiet, hideNavigationBarLoading: quiet });
+  });
+  afterAll(() => setUi(restoreUi));
+}
 
-const ok = (data: unknown) => ({ code: 1, msg: 'ok', data });
-const snapshot = (store: AppStore) => JSON.parse(JSON.stringify(store.state));
-const stored = () => Object.fromEntries(PERSISTED.map((k) => [k, getStorageSync(k)]));
+export const ok = (data: unknown) => ({ code: 1, msg: 'ok', data });
+// snapshots as JSON text: equal texts are equal states; unequal ones are compared field by field
+// (key order aside) so that a failure shows its difference
+const snapshot = (store: AppStore) => JSON.stringify(store.state);
+const stored = () => JSON.stringify(PERSISTED.map((k) => getStorageSync(k)));
+function same(actual: string, expected: string, message: string): void {
+  if (actual !== expected) expect(JSON.parse(actual), message).toEqual(JSON.parse(expected));
+}
 
 function send(store: AppStore, action: string, params: Row['params'], reply: unknown): Promise<unknown> {
   body = jsonText(reply);
@@ -180,105 +186,57 @@ async function prepared(row: Row): Promise<AppStore> {
 const withPage = (params: Row['params'], p: unknown) => (typeof params === 'object' ? { ...params, page: p } : params);
 
 /** Where the store stands after the row's good replies alone: what an odd reply must not disturb. */
-async function referenceOf(row: Row): Promise<unknown> {
+export async function referenceOf(row: Row): Promise<string> {
   const reference = await prepared(row);
   const afterFirst = snapshot(reference);
   if (row.good) await send(reference, row.action, row.params, ok(row.good(2)));
   const afterSecond = snapshot(reference);
   // the fixtures themselves: a good reply shows in the state, or the action commits nothing
-  if (row.good) expect(afterSecond).not.toEqual(afterFirst);
+  if (row.good) expect(JSON.parse(afterSecond)).not.toEqual(JSON.parse(afterFirst));
   expect(shapeProblems(reference.state as never)).toEqual([]);
   return afterSecond;
 }
 
 /** One odd reply to the row's action (for `page`), then its second good reply. */
-async function oddReply(row: Row, odd: unknown, page: unknown, afterSecond: unknown): Promise<void> {
+export async function oddReply(row: Row, odd: unknown, page: unknown, afterSecond: string): Promise<void> {
   const store = await prepared(row);
   const before = snapshot(store);
   const storedBefore = stored();
   const params = row.paged ? withPage(row.params, page) : row.params;
 
-  let settled: { value?: unknown; error?: unknown };
+  let settled: { value?: unknown; failed?: { error: unknown } };
   try {
     settled = { value: await send(store, row.action, params, odd) };
   } catch (error) {
-    settled = { error };
+    settled = { failed: { error } };
   }
-  expect(settled.error, 'the action fails').toBeUndefined();
-  expect(isSuccess(settled.value), 'the action resolves with the reply').toBe(isSuccess(odd));
-  expect(shapeProblems(store.state as never)).toEqual([]);
+  if (settled.failed) expect.fail(`the action fails: ${String(settled.failed.error)}`);
+  if (isSuccess(settled.value) !== isSuccess(odd)) expect(settled.value, 'the action resolves with the reply').toEqual(odd);
+  const problems = shapeProblems(store.state as never);
+  if (problems.length > 0) expect(problems).toEqual([]);
   if (!isSuccess(odd)) {
-    expect(snapshot(store), 'a reply without the success code changed the state').toEqual(before);
-    expect(stored(), 'a reply without the success code changed storage').toEqual(storedBefore);
+    same(snapshot(store), before, 'a reply without the success code changed the state');
+    same(stored(), storedBefore, 'a reply without the success code changed storage');
   }
 
   if (row.good) await send(store, row.action, row.params, ok(row.good(2)));
-  expect(snapshot(store), 'the next good reply is not applied as after good replies alone').toEqual(afterSecond);
+  same(snapshot(store), afterSecond, 'the next good reply is not applied as after good replies alone');
 }
 
-const rowOf = (action: string): Row => Object.values(TABLE).flat().find((r) => r.action === action)!;
+export const rowOf = (action: string): Row => Object.values(TABLE).flat().find((r) => r.action === action)!;
 
-describe.each(Object.entries(TABLE) as Array<[ModuleName, Row[]]>)('%s store against generated replies', (_module, rows) => {
-  it.each(rows.map((r) => [r.action, r] as const))('%s', async (_name, row) => {
-    const afterSecond = await referenceOf(row);
-    const pages = fc.constantFrom<unknown>(1, '1', 2, '2');
-    await fc.assert(
-      fc.asyncProperty(envelopes(row.good ? row.good(1) : { id: 1, url: '/uploads/a.png' }), pages, (odd, p) => oddReply(row, odd, p, afterSecond)),
-      // a failure with a blown-up list shrinks slowly: give up shrinking rather than the whole run
-      { numRuns: RUNS, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true },
-    );
+/** The property of one module: each of its actions against RUNS generated replies. */
+export function fuzzModule(module: ModuleName): void {
+  installTransport();
+  describe(`${module} store against generated replies`, () => {
+    it.each(TABLE[module].map((r) => [r.action, r] as const))('%s', async (_name, row) => {
+      const afterSecond = await referenceOf(row);
+      const pages = fc.constantFrom<unknown>(1, '1', 2, '2');
+      await fc.assert(
+        fc.asyncProperty(envelopes(row.good ? row.good(1) : { id: 1, url: '/uploads/a.png' }), pages, (odd, p) => oddReply(row, odd, p, afterSecond)),
+        // a failure with a blown-up list shrinks slowly: give up shrinking rather than the whole run
+        { numRuns: RUNS, interruptAfterTimeLimit: 15_000, markInterruptAsFailure: true },
+      );
+    });
   });
-});
-
-describe('replies that once broke an action', () => {
-  // action, the odd reply, page; each broke the action (an exception, or state of the wrong type) before
-  const cases: Array<[string, unknown, number?]> = [
-    ['getomeHeadlines', ok([null, { note: 'a', created_at: 1 }])],
-    ['getAllBehaviorCategoryList', ok({ student: 'ab', classes: [null, 3] })],
-    ['getchoolGradeClassListPath', ok([{ id: 1, name: '初一', classes: [3, null, { id: 2 }] }])],
-    ['userSchoolsList', ok([null, 'x', { id: 1, name: 's' }])],
-    ['getUserRuleList', ok([null, 1, { name: 'r' }])],
-    ['getClassStudentList', ok({ data: [null, 1, 'x'] }), 2],
-    ['getStudentProfile', ok([{ id: 1 }])],
-    ['getStudentbehaviorList', ok('catalogue')],
-    ['getStudentbehaviorList', ok({ positive: 'x', negative: [null] })],
-    ['getStudentRecordList', ok({ list: { data: ['x', null] }, charts: 5 })],
-    ['getStudentRecordList', ok({ list: { data: [{ id: 1, created_at: { toString: null } }] } })],
-    ['getEditClassesBehaviorList', ok({ positive: [null, { id: 1, list: [7, null] }] })],
-    ['getClassBehaviorRecordList', ok({ list: { data: [1] }, charts: 'x' })],
-    ['resRankingRecords', ok({ data: [5, null] })],
-    ['getDormGardensList', ok([null])],
-    ['getDormitoryInfo', ok({ dorm: { id: 7, name: '7室' }, bed_list: [null, { id: 71, num: 1 }] })],
-    ['getDormitoryInfo', ok({ dorm: { id: { toString: null }, name: '7室' }, bed_list: [] })],
-    ['getEditDormitoryInfo', ok({ dorm: { id: 7 }, bed_list: [null] })],
-    ['getDormEditBehaviorList', ok({ dorm: { positive: [], negative: [], data: { images: ['/a.png', false, 3] } } })],
-    ['getDormitoryRecordList', ok({ list: { data: [1] }, charts: [null] })],
-    ['getiRecord', ok({ list: { data: [null] }, summary: [] })],
-    ['getrecordMe', ok({ list: { data: [] }, summary: 'x' })],
-    ['seeEvidenceList', ok({ details: [null, { id: 1 }] })],
-  ];
-
-  it.each(cases)('%s with %j', async (action, odd, page = 1) => {
-    const row = rowOf(action);
-    await oddReply(row, JSON.parse(jsonText(odd)), page, await referenceOf(row));
-  });
-});
-
-describe('what counts as the success code', () => {
-  it.each([
-    [1, true],
-    ['1', true],
-    [' 1 ', true],
-    [1.0, true],
-    [0, false],
-    ['0', false],
-    ['', false],
-    [null, false],
-    [undefined, false],
-    [true, false],
-    [[1], false],
-    [{ valueOf: () => 1 }, false],
-  ])('code %j → %s', (code, success) => {
-    expect(isSuccess({ code, msg: '', data: null })).toBe(success);
-  });
-});
+}
