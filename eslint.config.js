@@ -41,4 +41,17 @@ export default tseslint.config(
     files: ['tests/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  {
+    // Playwright reads the fixtures a test wants from the destructuring of its first argument, so a
+    // test that needs only `testInfo` is written `async ({}, testInfo) =>`.
+    files: ['tests/e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    // The HTTP helpers of the server tests and journeys hand back the server's reply envelope with a
+    // loosely typed `data` unless the test names its shape: a test reads the fields it is about to
+    // assert on, and the assertion is the check.
+    files: ['server/test/helpers.ts', 'tests/e2e/support/app.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
 );

@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { apiLogin, openApp, storeSession, shot, topPage, toast } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -15,6 +15,9 @@ mkdirSync(TMP, { recursive: true });
 
 const top = topPage;
 
+/** A record as the record list gives it back. */
+type StoredRecord = { id: number; behavior_category_type: number; comment: string; bed_id: number | null; total_score: number; details: { behavior_id: number }[] };
+
 /** POST with the token as a form field, as the client sends it. */
 async function api(token: string, p: string, fields: Record<string, string | number> = {}) {
   const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token });
@@ -23,7 +26,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as Reply;
 }
 
 async function signIn(page: Page, account: string) {
@@ -161,15 +164,15 @@ test('from the home screen: garden, building, floor, a room; one bed unticked, a
   expect(bed[1].behavior_ids).toEqual([cat.student.negative[0].id, ...cat.student.positive.map((o) => o.id)]);
 
   // the stored records are what the screen showed
-  const records = (await api(token, 'api/dorm/behaviorRecords', { id: room.id, page: 1, listRows: 10, time_type: 1 })).data.list.data as any[];
-  const roomRec = records.find((r) => r.id === recordId);
+  const records = (await api(token, 'api/dorm/behaviorRecords', { id: room.id, page: 1, listRows: 10, time_type: 1 })).data.list.data as StoredRecord[];
+  const roomRec = records.find((r) => r.id === recordId)!;
   expect(roomRec).toMatchObject({ behavior_category_type: 2, comment: '地面干净，物品整齐' });
   expect(roomRec.details.map((d: { behavior_id: number }) => d.behavior_id).sort()).toEqual(cat.dorm.positive.map((o) => o.id).sort());
   // the bed records are written right after the room's, in one transaction
   const bedRecs = records.filter((r) => r.behavior_category_type === 3 && r.id > recordId && r.id <= recordId + B);
   expect(bedRecs.map((r) => r.bed_id).sort()).toEqual(room.bedList.slice(1).map((b) => b.id).sort());
   const bed2 = bedRecs.find((r) => r.bed_id === room.bedList[1].id);
-  expect(bed2.total_score).toBe(bedPos - cat.student.negative[0].score);
+  expect(bed2!.total_score).toBe(bedPos - cat.student.negative[0].score);
   // the list was reloaded: the tile's count rose by (at least, if a parallel journey evaluated the room too) one
   await expect.poll(async () => (await tileAt(page, 0)).badge).toBeGreaterThanOrEqual(before.badge + 1);
 });

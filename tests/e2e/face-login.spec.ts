@@ -2,12 +2,12 @@
 // registered on the server first, and the sign-in lands on the home tab of that user.
 // A seed teacher account that nobody else uses gets a password over the SMS reset first, so the
 // demo accounts keep their own faces for the other journeys.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { e2eEnv, serverLog } from './support/env';
-import { fakeCameraUse, topPage, toast } from './support/app';
+import { fakeCameraUse, topPage, toast, type Reply } from './support/app';
 import { writeY4m, launchWithFakeCamera } from './support/fake-camera';
 
 const SHOTS = 'test-results/shots';
@@ -50,7 +50,7 @@ writeY4m(y4m, { width: W, height: H, rgba, frames: 10 });
 
 test.use(fakeCameraUse(y4m));
 
-async function post(p: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: any }> {
+async function post(p: string, fields: Record<string, string>): Promise<Reply> {
   const res = await fetch(new URL(p, e2eEnv().baseURL), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

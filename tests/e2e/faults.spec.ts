@@ -80,11 +80,14 @@ function withDb<T>(fn: (db: Database.Database) => T): T {
 }
 /** records stored with this comment, on the record or on one of its items */
 const recordsWithComment = (comment: string) =>
-  withDb((db) => {
-    const a = db.prepare('SELECT COUNT(*) AS n FROM records WHERE comment = ?').get(comment) as { n: number };
-    const b = db.prepare('SELECT COUNT(DISTINCT record_id) AS n FROM record_details WHERE comment = ?').get(comment) as { n: number };
-    return a.n + b.n;
-  });
+  withDb(
+    (db) =>
+      (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM records WHERE comment = ? OR id IN (SELECT record_id FROM record_details WHERE comment = ?)')
+          .get(comment, comment) as { n: number }
+      ).n,
+  );
 
 // ---- the way to each screen ----
 
@@ -130,6 +133,22 @@ async function classReview(page: Page) {
 }
 const classRows = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"], [data-test="class-item"]:visible');
 
+/** The pull-down gesture on the page on screen (touch events, as a finger sends them). */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(220) });
+  for (let y = 240; y <= 520; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const dormTiles = (page: Page) => top(page).locator('[data-test="dorm-tile"]');
+async function dormList(page: Page) {
+  await top(page).getByText('宿舍评价', { exact: true }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
+}
+
 async function back(page: Page, to: string) {
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', to);
@@ -138,7 +157,9 @@ async function back(page: Page, to: string) {
 interface Row {
   screen: string;
   endpoint: string;
-  /** from home to the moment the faulted request goes out */
+  /** from home to the screen, before the fault is set up */
+  prepare?(page: Page, mark: string): Promise<void>;
+  /** what sends the faulted request */
   reach(page: Page, mark: string): Promise<void>;
   /** what the user entered is still there after the fault */
   kept?(page: Page, mark: string): Promise<void>;
@@ -161,9 +182,11 @@ const ROWS: Row[] = [
   {
     screen: 'student list: a grade change',
     endpoint: 'api/student/lists',
-    async reach(page) {
+    async prepare(page) {
       await studentList(page);
       await expect(studentCards(page).first()).toBeVisible();
+    },
+    async reach(page) {
       await pickRow(page, 'grade-filter', 1);
     },
     async kept(page) {
@@ -195,9 +218,11 @@ const ROWS: Row[] = [
   {
     screen: 'student evaluation: the record',
     endpoint: 'api/student/addBehaviorRecord',
-    async reach(page, mark) {
+    async prepare(page, mark) {
       await studentReview(page);
       await awardWithComment(page, mark);
+    },
+    async reach(page) {
       await page.locator('[data-test="evidence-publish"]').click();
     },
     async kept(page, mark) {
@@ -234,6 +259,131 @@ const ROWS: Row[] = [
       await expect(classRows(page).first()).toBeVisible();
     },
   },
+  {
+    screen: 'class evaluation: the publication',
+    endpoint: 'api/classes/addBehaviorRecord',
+    async prepare(page, mark) {
+      await classReview(page);
+      const item = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"]').first();
+      await item.locator('[data-test="item-tick"]').click();
+      await item.locator('[data-test="evidence-open"]').click();
+      const pop = page.locator('[data-test="comment-popup"]');
+      await pop.locator('textarea').fill(mark);
+      await pop.getByRole('button', { name: '确定' }).click();
+      await expect(pop).toBeHidden();
+    },
+    async reach(page) {
+      await top(page).locator('[data-test="publish"]').click();
+    },
+    async kept(page) {
+      const item = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"]').first();
+      await expect(item.locator('[data-test="evidence-open"]')).toHaveText('重拍');
+      await expect(top(page).locator('[data-test="total"]')).not.toHaveText('0');
+    },
+    async retry(page) {
+      await top(page).locator('[data-test="publish"]').click();
+      await expect(toast(page, '评价成功')).toBeVisible();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+    },
+    stored: recordsWithComment,
+  },
+  {
+    screen: 'dormitory list',
+    endpoint: 'api/dorm/gardens',
+    reach: dormList,
+    async retry(page) {
+      await back(page, 'pages/home/home');
+      await dormList(page);
+      await expect(dormTiles(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'dormitory evaluation: the publication',
+    endpoint: 'api/dorm/addBehaviorRecord',
+    async prepare(page, mark) {
+      await dormList(page);
+      await dormTiles(page).first().click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-review/dormitory-review');
+      await expect(top(page).locator('[data-test="entry"]').first()).toBeVisible();
+      await top(page).locator('[data-test="evidence-text"]').fill(mark);
+    },
+    async reach(page) {
+      await top(page).locator('[data-test="publish"]').click();
+    },
+    async kept(page, mark) {
+      await expect(top(page).locator('[data-test="evidence-text"]')).toHaveValue(mark);
+    },
+    async retry(page) {
+      await top(page).locator('[data-test="publish"]').click();
+      await expect(toast(page, '发布成功')).toBeVisible();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
+    },
+    stored: recordsWithComment,
+  },
+  {
+    screen: 'student detail',
+    endpoint: 'api/student/behaviorRecords',
+    prepare: studentReview,
+    async reach(page) {
+      await top(page).locator('[data-test="student-head"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/student-detail/student-detail');
+    },
+    async retry(page) {
+      await pullDown(page);
+      await expect(top(page).locator('[data-test="record-row"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'messages tab',
+    endpoint: 'api/behavior/iRecordList',
+    async reach(page) {
+      await page.locator('.tv-tabbar__item', { hasText: '消息' }).click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
+    },
+    async retry(page) {
+      await pullDown(page);
+      await expect(top(page).locator('[data-test="record-row"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'rankings tab',
+    endpoint: 'api/ranking/student',
+    async reach(page) {
+      await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/rank/rank');
+    },
+    async retry(page) {
+      await top(page).locator('[data-test="rank-period"]').click();
+      const tag = page.locator('.period-tag', { hasText: /^\s*本月\s*$/ });
+      await expect(tag).toBeVisible();
+      await page.waitForTimeout(350);
+      await tag.click();
+      await expect(top(page).locator('[data-test="rank-row"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'feedback',
+    endpoint: 'api/feedback/add',
+    async prepare(page, mark) {
+      await page.locator('.tv-tabbar__item', { hasText: '我的' }).click();
+      await top(page).locator('[data-test="row-feedback"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/feedback/feedback');
+      await top(page).getByRole('textbox', { name: '请描述您遇到的问题' }).fill(mark);
+      await top(page).getByRole('textbox', { name: '联系方式' }).fill('13900000000');
+    },
+    async reach(page) {
+      await top(page).getByRole('button', { name: '提交反馈' }).click();
+    },
+    async kept(page, mark) {
+      await expect(top(page).getByRole('textbox', { name: '请描述您遇到的问题' })).toHaveValue(mark);
+      await expect(top(page).getByRole('textbox', { name: '联系方式' })).toHaveValue('13900000000');
+    },
+    async retry(page) {
+      await top(page).getByRole('button', { name: '提交反馈' }).click();
+      await expect(toast(page, '谢谢您的反馈，已收到！')).toBeVisible();
+    },
+    stored: (mark) => withDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE note = ?').get(mark) as { n: number }).n),
+  },
 ];
 
 for (const row of ROWS) {
@@ -242,6 +392,7 @@ for (const row of ROWS) {
       if (fault === 'no answer') await page.clock.install();
       await signIn(page);
       const mark = `故障 ${fault} ${row.screen} ${Date.now()}`;
+      await row.prepare?.(page, mark);
       const f = await inject(page, row.endpoint, fault);
       await row.reach(page, mark);
       await f.answered();

@@ -12,7 +12,7 @@ const top = topPage;
 const route = (page: Page) => top(page).getAttribute('data-page');
 
 /** Opens the app with a stored session; resolves with the headlines reply the home screen got. */
-async function openHome(page: Page, account: string): Promise<any[]> {
+async function openHome(page: Page, account: string): Promise<{ id: number; record_username: string; note: string; created_at: number }[]> {
   await storeSession(page, await apiLogin(account, DEMO.password));
   const headlines = page.waitForResponse((r) => r.url().endsWith('api/index/headlines'));
   await openApp(page);

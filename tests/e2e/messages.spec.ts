@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { apiLogin, openApp, storeSession, topPage, toast } from './support/app';
+import { apiLogin, openApp, storeSession, topPage, toast, type Reply } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 
 const top = topPage;
@@ -22,7 +22,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as Reply;
 }
 
 /** A 64×64 orange picture uploaded as the signed-in user; returns its stored path. */

@@ -6,7 +6,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, topPage, toast } from './support/app';
+import { apiLogin, openApp, storeSession, topPage, toast, type Reply } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m, writeY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -28,7 +28,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as Reply;
 }
 
 async function signIn(page: Page, account: string): Promise<string> {
@@ -230,9 +230,9 @@ test('common use: three categories in order, "完成", the home strip shows them
   await expect(home.locator('[data-test="cate-item"] .name')).toHaveText(picked);
   await expect(home.locator('[data-test="cate-badge"]')).toHaveText(['学', '班', '宿']);
   await expect(page.locator('.van-toast', { hasText: '设置中...' })).toBeHidden();
-  const stored = (await api(token, 'api/user/profile')).data.inCommonUse;
-  expect(stored.map((c: any) => c.behavior_category_name)).toEqual(picked);
-  expect(ids).toBe(stored.map((c: any) => c.behavior_category_id).join(','));
+  const stored = (await api(token, 'api/user/profile')).data.inCommonUse as { behavior_category_id: number; behavior_category_name: string }[];
+  expect(stored.map((c) => c.behavior_category_name)).toEqual(picked);
+  expect(ids).toBe(stored.map((c) => c.behavior_category_id).join(','));
   await page.screenshot({ path: `${SHOTS}/common-use-home-390.png` });
 
   // the student category: its list in mode 1, then the evaluation screen on that category

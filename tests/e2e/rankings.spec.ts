@@ -64,7 +64,7 @@ async function findableStudent(token: string, date_type: number, from: number): 
   }
   const wanted = all.slice(from).find((r) => !all.some((o) => o !== r && (String(o.name).includes(r.name) || String(o.class_name).includes(r.name))));
   expect(wanted).toBeTruthy();
-  return wanted;
+  return wanted!;
 }
 
 /** A screenshot once the pager, the pop-ups and the preview have come to rest. */

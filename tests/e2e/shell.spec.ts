@@ -18,7 +18,7 @@ test('a fresh start opens the sign-in page under the brand-blue bar', async ({ p
   await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
   const nav = top(page).locator('.tv-nav');
   await expect(nav).toContainText('登录');
-  await expect(nav).toHaveCSS('background-color', 'rgb(35, 142, 248)');
+  await expect(nav).toHaveCSS('background-color', 'rgb(17, 104, 204)'); // the brand blue's shade that its white title reads on
   await expect(nav.locator('.tv-nav__back')).toHaveCount(0);
   await expect(page.locator('.tv-tabbar')).toHaveCount(0);
   await shot(page, 'shell-01-sign-in');

@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage, toast } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -23,7 +23,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as Reply;
 }
 
 async function signIn(page: Page, account: string) {
@@ -119,7 +119,7 @@ async function studentIdByName(token: string, name: string): Promise<number> {
 async function latestRecord(token: string, studentId: number) {
   const env = await api(token, 'api/student/behaviorRecords', { id: studentId, page: 1, listRows: 10, time_type: 1 });
   expect(env.code).toBe(1);
-  return env.data.list.data[0];
+  return env.data.list.data[0] as { id: number; details: { behavior_name: string }[] };
 }
 
 test('from the home screen: grade, class, student, confirm; recorded after 2 s and the score rose', async ({ page }) => {
@@ -141,7 +141,7 @@ test('from the home screen: grade, class, student, confirm; recorded after 2 s a
 
   const id = await studentIdByName(token, student);
   const record = await latestRecord(token, id);
-  expect(record.details.map((d: any) => d.behavior_name)).toEqual([name]);
+  expect(record.details.map((d) => d.behavior_name)).toEqual([name]);
 
   // the same student again: the header shows the raised score
   await top(page).locator('[data-test="student-card"]', { hasText: student }).first().click();
@@ -251,7 +251,7 @@ test('leaving at once after "确定": the confirmed record is sent when the time
   await page.waitForTimeout(500);
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
   const record = await latestRecord(token, await studentIdByName(token, student));
-  expect(record.details.map((d: any) => d.behavior_name)).toEqual([name]);
+  expect(record.details.map((d) => d.behavior_name)).toEqual([name]);
 });
 
 test('a long student name is cut with an ellipsis and keeps the class chip and the arrow on screen; the award name is readable', async ({ page }) => {

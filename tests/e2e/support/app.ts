@@ -25,6 +25,9 @@ export async function apiLogin(account: string, password: string): Promise<SignI
   return body.data;
 }
 
+/** The server's reply envelope; `data` stays loose unless the caller names its shape. */
+export interface Reply<T = any> { code: number; msg: string; data: T }
+
 /** A form POST to the server with the token as a form field, as the client sends it; returns the envelope. */
 export async function apiPost(token: string, p: string, fields: Record<string, string | number> = {}) {
   const body = new URLSearchParams({ ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token });
@@ -34,7 +37,7 @@ export async function apiPost(token: string, p: string, fields: Record<string, s
     body: body.toString(),
   });
   if (res.status !== 200) throw new Error(`${p} answered HTTP ${res.status}`);
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as Reply;
 }
 
 /** Opens the app at the server's address and waits for the first page. */

@@ -4,11 +4,18 @@ import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
 
+import { modules } from '@/store';
 import { isSuccess } from '@/store/api';
-import { installTransport, ok, oddReply, referenceOf, rowOf } from './actions';
+import { installTransport, ok, oddReply, referenceOf, rowOf, TABLE, type ModuleName } from './actions';
 import { jsonText } from './replies';
 
 installTransport();
+
+describe('the table of actions', () => {
+  it.each(Object.keys(modules) as ModuleName[])('names every action of the %s module, once', (module) => {
+    expect(TABLE[module].map((r) => r.action).sort()).toEqual(Object.keys(modules[module].actions).sort());
+  });
+});
 
 describe('replies that once broke an action', () => {
   // action, the odd reply, page; each broke the action (an exception, or state of the wrong type) before

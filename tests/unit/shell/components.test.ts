@@ -107,7 +107,7 @@ describe('segmented control', () => {
   it('reports only taps on a different segment and follows later changes of current', async () => {
     const w = mount(segmentedControl, { props: { values: ['积极的', '待改进'], current: 0 } });
     const items = () => w.findAll('.tv-segmented__item');
-    expect(items()[0].attributes('style')?.toUpperCase()).toContain('#258FFC'); // the default active colour
+    expect(items()[0].attributes('style')?.toUpperCase()).toContain('#1168CC'); // the default active colour (the brand blue that white text reads on)
     await items()[0].trigger('click');
     await items()[1].trigger('click');
     await items()[1].trigger('click');
