@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, it, expect, vi } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import cateList from '@/components/home/cate-list.vue';
 import hotComment from '@/components/home/hot-comment.vue';
@@ -58,7 +58,7 @@ describe('hotComment: pages of two headlines', () => {
   function paired(n: number) {
     const store = createAppStore();
     const list = Array.from({ length: n }, (_, i) => ({ record_username: `老师${i + 1}`, note: `<img src=x>${i + 1}`, created_at: 1_700_000_000 }));
-    store.commit('sethomeHeadlines', { code: 1, msg: '', data: list } as any);
+    store.commit('sethomeHeadlines', { code: 1, msg: '', data: list });
     return store.getters.homeHeadlines;
   }
 
@@ -115,7 +115,7 @@ describe('action button', () => {
     expect(w.emitted('trigger')).toEqual([[1]]);
     expect(w.findAll('[data-test="fab-item"]')).toHaveLength(0);
     await w.find('[data-test="fab-main"]').trigger('click');
-    (w.vm as any).fold();
+    w.vm.fold();
     await w.vm.$nextTick();
     expect(w.findAll('[data-test="fab-item"]')).toHaveLength(0);
   });

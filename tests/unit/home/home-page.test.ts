@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The home screen through the shell against the reference server: the opening requests fill the
 // header and the ticker, and the common-use strip follows the store.
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, useServer, recordToasts, until, type TestServer } from '../signin/support';
 import { openShell, route } from '../signin/shell-harness';
 import { setStorageSync } from '@/platform/storage';
@@ -62,12 +62,12 @@ describe('home screen', () => {
     recordToasts();
     await signIn('13800000002'); // the staff account has no common-use categories of its own
     const store = useStore();
-    store.commit('sethomeHeadlines', { code: 1, msg: '', data: [] } as any);
+    store.commit('sethomeHeadlines', { code: 1, msg: '', data: [] });
     await openShell({ 'pages/home/home': home }, 'pages/home/home');
     // the headlines are asked for once the profile has arrived
     await until(() => !!page().querySelector('[data-test="ticker-line"]'));
     expect(page().textContent).toContain('王芳老师');
-    store.commit('setInCommonUse', { inCommonUse: categories(n) } as any);
+    store.commit('setInCommonUse', { inCommonUse: categories(n) });
     await new Promise((r) => setTimeout(r, 20));
     expect(page().querySelectorAll('[data-test="cate-page"]').length).toBe(pages);
     expect(!!page().querySelector('.van-swipe__indicators')).toBe(dots);

@@ -1,5 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { createAppStore } from '@/store';
+import type { ResponseEnvelope } from '@/common/types';
+import type { HomeHeadline } from '@/store/modules/home';
 
 const env = <T>(data: T) => ({ code: 1, msg: '', data });
 
@@ -34,14 +36,14 @@ describe('sethomeHeadlines: pairs for the ticker', () => {
     [5, [2, 2, 1]],
   ])('%i headlines give pages of %j', (n, sizes) => {
     const store = createAppStore();
-    store.commit('sethomeHeadlines', env(headlines(n)) as any);
+    store.commit('sethomeHeadlines', env(headlines(n)));
     expect(store.getters.homeHeadlines.map((p) => p.length)).toEqual(sizes);
   });
 
   it('keeps the order and turns each time into local YYYY-MM-DD HH:MM:SS text', () => {
     const store = createAppStore();
     const src = headlines(3);
-    store.commit('sethomeHeadlines', env(src) as any);
+    store.commit('sethomeHeadlines', env(src));
     const flat = store.getters.homeHeadlines.flat();
     expect(flat.map((h) => h.note)).toEqual(src.map((h) => h.note));
     flat.forEach((h, i) => expect(localSeconds(String(h.created_at))).toBe(src[i].created_at));
@@ -49,8 +51,8 @@ describe('sethomeHeadlines: pairs for the ticker', () => {
 
   it('stores an empty list for a reply without data', () => {
     const store = createAppStore();
-    store.commit('sethomeHeadlines', env(headlines(3)) as any);
-    store.commit('sethomeHeadlines', { code: 1, msg: '', data: null } as any);
+    store.commit('sethomeHeadlines', env(headlines(3)));
+    store.commit('sethomeHeadlines', { code: 1, msg: '', data: null } as unknown as ResponseEnvelope<HomeHeadline[]>);
     expect(store.getters.homeHeadlines).toEqual([]);
   });
 });
@@ -67,7 +69,7 @@ describe('behaviour-category selection', () => {
 
   it('setAllBehaviorCategoryList stores the reply data', () => {
     const store = createAppStore();
-    store.commit('setAllBehaviorCategoryList', env(lists()) as any);
+    store.commit('setAllBehaviorCategoryList', env(lists()));
     expect(store.getters.allBehaviorCategoryList).toEqual(lists());
   });
 
@@ -80,8 +82,8 @@ describe('behaviour-category selection', () => {
     [7, 0, 'dorm', 1, 0],
   ] as const)('changeItemBehaviorCateStatus type %i index %i toggles %s (%i → %i)', (type, index, list, before, after) => {
     const store = createAppStore();
-    store.commit('setAllBehaviorCategoryList', env(lists()) as any);
-    const entry = () => (store.getters.allBehaviorCategoryList as any)[list][index];
+    store.commit('setAllBehaviorCategoryList', env(lists()));
+    const entry = () => store.getters.allBehaviorCategoryList[list]![index];
     expect(entry().selected).toBe(before);
     store.commit('changeItemBehaviorCateStatus', { item: entry(), index, type });
     expect(entry().selected).toBe(after);
@@ -90,8 +92,8 @@ describe('behaviour-category selection', () => {
   it('changeItemBehaviorCateStatus turns any value other than 1 into 1', () => {
     const store = createAppStore();
     const l = lists();
-    (l.student[1] as any).selected = null;
-    store.commit('setAllBehaviorCategoryList', env(l) as any);
+    (l.student[1] as { selected: number | null }).selected = null;
+    store.commit('setAllBehaviorCategoryList', env(l));
     store.commit('changeItemBehaviorCateStatus', { item: null, index: 1, type: 0 });
     expect(store.getters.allBehaviorCategoryList.student![1].selected).toBe(1);
   });
@@ -105,14 +107,14 @@ describe('behaviour-category selection', () => {
     const store = createAppStore();
     const l = lists();
     l.student[0].selected = 1;
-    store.commit('setAllBehaviorCategoryList', env(l) as any);
+    store.commit('setAllBehaviorCategoryList', env(l));
     // id 2 is in every list; only the list named by the type text is touched
     store.commit('deleteItemBehaviorCateStatus', { behavior_category_id: 2, behavior_category_type_text: kind });
-    const all = store.getters.allBehaviorCategoryList as any;
+    const all = store.getters.allBehaviorCategoryList;
     expect({
-      student: all.student.map((e: any) => e.selected),
-      classes: all.classes.map((e: any) => e.selected),
-      dorm: all.dorm.map((e: any) => e.selected),
+      student: all.student!.map((e) => e.selected),
+      classes: all.classes!.map((e) => e.selected),
+      dorm: all.dorm!.map((e) => e.selected),
     }).toEqual(expected);
   });
 });
@@ -123,7 +125,7 @@ describe('ranking page and period state', () => {
     store.commit('setStudentPage', 3);
     store.commit('setDormPage', 4);
     store.commit('setClassPage', 5);
-    store.commit('setCurrentDateItem', { name: '本月', itemId: 5 } as any);
+    store.commit('setCurrentDateItem', { name: '本月', itemId: 5 });
     expect([store.getters.student_page, store.getters.dorm_page, store.getters.class_page]).toEqual([3, 4, 5]);
     expect(store.getters.currentDateItem).toEqual({ name: '本月', itemId: 5 });
   });

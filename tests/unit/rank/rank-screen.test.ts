@@ -108,6 +108,23 @@ describe('rankings paging', () => {
     expect(list('student').textContent).toContain('-- 没有更多数据了！ --');
   });
 
+  it('shown again under another school (a switch in the personal centre), every list starts over at page 1 and pages on', async () => {
+    await open();
+    await scrollToEnd('student');
+    expect(list('student').textContent).toContain('-- 没有更多数据了！ --');
+    const show = () => topPage()!.hooks.show.forEach((f) => f());
+    show(); // same school: nothing is reloaded
+    expect(requestsTo(STUDENTS)).toHaveLength(2);
+
+    store.commit('setSchoolInfo', { school: { id: 2, name: '东校区' } } as never);
+    show();
+    await flush();
+    for (const path of [STUDENTS, DORMS, CLASSES]) expect(last(path)).toMatchObject({ school_id: 2, page: 1, listRows: 20 });
+    expect(rowsOf('student')).toHaveLength(20);
+    await scrollToEnd('student');
+    expect(last(STUDENTS)).toMatchObject({ school_id: 2, page: 2 });
+  });
+
   it('a failure code shows its message and ends the loading as an error; the retry asks for the same page', async () => {
     answers.set(STUDENTS, () => refused('排行暂不可用'));
     await open();
