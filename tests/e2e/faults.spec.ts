@@ -275,10 +275,14 @@ const ROWS: Row[] = [
     async reach(page) {
       await top(page).locator('[data-test="publish"]').click();
     },
-    async kept(page) {
+    async kept(page, mark) {
       const item = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"]').first();
-      await expect(item.locator('[data-test="evidence-open"]')).toHaveText('重拍');
-      await expect(top(page).locator('[data-test="total"]')).not.toHaveText('0');
+      await expect(item.locator('[data-test="item-tick"]')).toHaveAttribute('aria-pressed', 'true');
+      await item.locator('[data-test="evidence-open"]').click();
+      const pop = page.locator('[data-test="comment-popup"]');
+      await expect(pop.locator('textarea')).toHaveValue(mark);
+      await pop.getByRole('button', { name: '确定' }).click();
+      await expect(pop).toBeHidden();
     },
     async retry(page) {
       await top(page).locator('[data-test="publish"]').click();
@@ -358,7 +362,7 @@ const ROWS: Row[] = [
       await expect(tag).toBeVisible();
       await page.waitForTimeout(350);
       await tag.click();
-      await expect(top(page).locator('[data-test="rank-row"]').first()).toBeVisible();
+      await expect(top(page).locator('[data-test="rank-row-student"]').first()).toBeVisible();
     },
   },
   {

@@ -119,10 +119,19 @@ describe('account input: verification code against the reference server', () => 
   });
 
   it("shows the server's msg for a refused request and stays tappable", async () => {
+    // a number that is not a teacher's is answered like one (the reply tells nobody which numbers
+    // are registered); asked again on a new screen within the interval, the server refuses
+    const first = await typed('13900000000');
+    await control(first).trigger('click');
+    await until(() => toasts.length > 0);
+    expect(toasts).toEqual(['验证码发送成功']);
+    first.unmount();
+    toasts.length = 0;
     const w = await typed('13900000000');
     await control(w).trigger('click');
     await until(() => toasts.length > 0);
-    expect(toasts).toEqual(['该手机号未注册']);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^发送过于频繁，请 \d+ 秒后再试$/);
     expect(control(w).text()).toBe('获取验证码');
     expect(control(w).classes('disabled')).toBe(false);
   });
