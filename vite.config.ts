@@ -3,11 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import postcssRpx from './scripts/postcss-rpx.js';
-import { iconFont } from './scripts/build/icon-font';
-import { precompress } from './scripts/build/precompress';
-import { chunkModules } from './scripts/build/chunk-modules';
-import { ICONS } from './src/styles/icons';
-import { APP, WINDOW } from './src/pages';
+import { iconFont } from './scripts/build/icon-font.ts';
+import { precompress } from './scripts/build/precompress.ts';
+import { chunkModules } from './scripts/build/chunk-modules.ts';
+import { ICONS } from './src/styles/icons.ts';
+import { APP, WINDOW } from './src/pages.ts';
 
 export default defineConfig({
   plugins: [

@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 // Unit and component tests of the client (tests/unit) and the reference server's tests (server/test).
 // Component tests pick the browser-like environment per file with `// @vitest-environment happy-dom`.

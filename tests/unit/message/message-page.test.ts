@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { store } from '@/store';
+import type { BehaviorRecordItem } from '@/common/types';
 import { topPage } from '@/platform/shell';
 import MessagePage from '@/pages/message/message.vue';
 import EvidencePage from '@/pages/evidence-see/evidence-see.vue';
@@ -93,7 +94,7 @@ describe('messages tab', () => {
     await menu(2, 'itemClickDel'); // a second tap while it runs adds nothing
     expect(requestsTo(DEL).map((s) => s.form.id)).toEqual([3]);
     mineRows = () => [record(9), record(1), record(2, { can_del: 0 }), record(3)];
-    store.commit('setiRecordList', { page: 1, data: { list: { data: mineRows({} as Sent) as any } } });
+    store.commit('setiRecordList', { page: 1, data: { list: { data: mineRows({} as Sent) as BehaviorRecordItem[] } } });
     reply.resolve(ok(null));
     await flush();
     expect(rows().map((r) => r.attributes('data-record-id'))).toEqual(['9', '1', '2']);

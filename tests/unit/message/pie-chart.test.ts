@@ -52,7 +52,9 @@ describe('pie series by variant', () => {
   });
 });
 
-let wrapper: VueWrapper<any> | undefined;
+type PieWrapper = VueWrapper<InstanceType<typeof PieChart>>;
+
+let wrapper: PieWrapper | undefined;
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
@@ -67,12 +69,12 @@ async function settled(): Promise<void> {
 }
 
 /** Waits until the component has built its chart `n` times (the first build loads the library). */
-async function builds(w: VueWrapper<any>, n: number): Promise<void> {
+async function builds(w: PieWrapper, n: number): Promise<void> {
   await vi.waitFor(() => expect(w.vm.builds).toBeGreaterThanOrEqual(n), { timeout: 10000 });
   await settled();
 }
 
-function drawnChart(w: VueWrapper<any>) {
+function drawnChart(w: PieWrapper) {
   const chart = Chart.getChart(w.find('canvas').element as HTMLCanvasElement);
   expect(chart, 'a chart on the canvas').toBeTruthy();
   return chart!;
@@ -86,18 +88,19 @@ describe('pie chart component', () => {
     await builds(wrapper, 1);
     const chart = drawnChart(wrapper);
     expect(dataOf(chart)).toEqual({ labels: ['积极发言', '值日'], values: [3, 4] });
-    const ds = chart.data.datasets[0] as any;
+    const ds = chart.data.datasets[0];
     expect([ds.borderColor, ds.borderWidth]).toEqual(['#FFFFFF', 3]);
-    expect((chart.options.plugins as any).legend.display).toBe(false);
-    expect((chart.options.plugins as any).datalabels).toBeTruthy();
+    expect(chart.options.plugins?.legend?.display).toBe(false);
+    expect(chart.options.plugins?.datalabels).toBeTruthy();
     expect((chart.config as { type?: string }).type).toBe('pie');
     // tooltip text: the slice name, a colon and the value with nothing between
-    const label = (chart.options.plugins as any).tooltip.callbacks.label;
+    // called with only the two fields of a tooltip item that the text is made of
+    const label = chart.options.plugins?.tooltip?.callbacks?.label as unknown as (item: { label: string; parsed: number }) => string;
     expect(label({ label: '<b>迟到</b>', parsed: 1 })).toBe('<b>迟到</b>:1');
 
     await wrapper.setProps({ variant: 'classChart' });
     await builds(wrapper, 2);
-    expect((drawnChart(wrapper).options.plugins as any).legend.display).toBe(true);
+    expect(drawnChart(wrapper).options.plugins?.legend?.display).toBe(true);
   });
 
   it('builds a new chart when the list is replaced and when one field of one item changes', async () => {
