@@ -36,6 +36,12 @@ export default tseslint.config(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // The spacer between sections is the application's own component `divider`, one word by its
+    // name in the component table (there is no HTML element of that name for it to clash with).
+    files: ['src/components/divider.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
     // Tests and their harnesses define the small host and stand-in components they mount next
     // to the test that uses them.
     files: ['tests/**/*.ts'],

@@ -1,4 +1,5 @@
-// Full-screen image preview starting at a given picture (index or address).
+// Full-screen image preview starting at a given picture (index or address); Escape closes it, as
+// its close icon does.
 
 export interface PreviewOptions {
   urls: string[];
@@ -18,5 +19,17 @@ export async function previewImage({ urls, current }: PreviewOptions): Promise<v
   const list = (urls ?? []).filter((u) => typeof u === 'string' && u);
   if (!list.length) return;
   const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
-  showImagePreview({ images: list, startPosition: startIndex(list, current), closeable: true, showIndex: list.length > 1 });
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' && e.key !== 'Esc') return;
+    e.preventDefault();
+    preview?.close();
+  };
+  const preview = showImagePreview({
+    images: list,
+    startPosition: startIndex(list, current),
+    closeable: true,
+    showIndex: list.length > 1,
+    onClose: () => document.removeEventListener('keydown', onKey, true),
+  });
+  document.addEventListener('keydown', onKey, true);
 }

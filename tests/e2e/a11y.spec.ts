@@ -82,8 +82,7 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await expect(page.locator('.picker-row').first()).toBeVisible();
       await check(page, 'student-list-picker');
       await page.keyboard.press('Escape');
-      await page.locator('.picker-row').first().click();
-      await expect(page.locator('.picker')).toBeHidden();
+      await expect(page.locator('.picker-row').first()).toBeHidden();
       await top(page).locator('[data-test="student-card"]').first().click();
       await expect(top(page).locator('[data-test="behavior-item"]').first()).toBeVisible();
       await check(page, 'student-evaluation', 'pages/student-review/student-review');

@@ -5,9 +5,14 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { apiLogin, openApp, storeSession, topPage, toast } from './support/app';
+import { apiLogin, openApp, shot, storeSession, topPage, toast } from './support/app';
 import { DEMO, e2eEnv } from './support/env';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { NETWORK_TIMEOUT } from '../../src/pages';
+
+const TMP = path.resolve('test-results/faults-e2e');
+mkdirSync(TMP, { recursive: true });
 
 const top = topPage;
 
@@ -54,8 +59,8 @@ async function inject(page: Page, endpoint: string, fault: Fault) {
       if (fault === 'no answer') await page.clock.fastForward(NETWORK_TIMEOUT + 1000);
     },
     async heal() {
-      await page.unroute(match, handler);
       for (const r of held) await r.abort().catch(() => undefined);
+      await page.unroute(match, handler);
     },
   };
 }
@@ -109,7 +114,8 @@ const studentCards = (page: Page) => top(page).locator('[data-test="student-card
 async function studentReview(page: Page) {
   await studentList(page);
   await expect(studentCards(page).first()).toBeVisible();
-  await studentCards(page).first().click();
+  // the last card of the page: the journeys of other screens evaluate the first ones
+  await studentCards(page).last().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
 }
 const shownItems = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="behavior-item"]');
@@ -128,7 +134,8 @@ async function classList(page: Page) {
 }
 async function classReview(page: Page) {
   await classList(page);
-  await classTiles(page).first().click();
+  await expect(classTiles(page).first()).toBeVisible();
+  await classTiles(page).last().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
 }
 const classRows = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"], [data-test="class-item"]:visible');
@@ -157,6 +164,8 @@ async function back(page: Page, to: string) {
 interface Row {
   screen: string;
   endpoint: string;
+  /** the request goes out while the app opens (the fault is set up before) */
+  atStart?: boolean;
   /** from home to the screen, before the fault is set up */
   prepare?(page: Page, mark: string): Promise<void>;
   /** what sends the faulted request */
@@ -168,6 +177,9 @@ interface Row {
   /** for a screen that sends a record: how many records the try stored (exactly one) */
   stored?(mark: string): number;
 }
+
+/** the common-use strip as it stood before a save */
+let commonBefore = '';
 
 const ROWS: Row[] = [
   {
@@ -306,7 +318,7 @@ const ROWS: Row[] = [
     endpoint: 'api/dorm/addBehaviorRecord',
     async prepare(page, mark) {
       await dormList(page);
-      await dormTiles(page).first().click();
+      await dormTiles(page).last().click();
       await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-review/dormitory-review');
       await expect(top(page).locator('[data-test="entry"]').first()).toBeVisible();
       await top(page).locator('[data-test="evidence-text"]').fill(mark);
@@ -323,6 +335,82 @@ const ROWS: Row[] = [
       await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
     },
     stored: recordsWithComment,
+  },
+  {
+    screen: 'dormitory evaluation: the catalogue',
+    endpoint: 'api/dorm/behaviors',
+    async prepare(page) {
+      await dormList(page);
+      await expect(dormTiles(page).first()).toBeVisible();
+    },
+    async reach(page) {
+      await dormTiles(page).last().click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-review/dormitory-review');
+    },
+    async retry(page) {
+      await back(page, 'pages/dormitory-list/dormitory-list');
+      await dormTiles(page).last().click();
+      await expect(top(page).locator('[data-test="option"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'class detail',
+    endpoint: 'api/classes/behaviorRecords',
+    prepare: classReview,
+    async reach(page) {
+      await top(page).locator('[data-test="class-head"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/class-detail/class-detail');
+    },
+    async retry(page) {
+      await back(page, 'pages/class-review/class-review');
+      await top(page).locator('[data-test="class-head"]').click();
+      await expect(top(page).locator('[data-test="record-row"], [data-test="empty"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'home: the headlines',
+    endpoint: 'api/index/headlines',
+    atStart: true,
+    async reach() {},
+    async retry(page) {
+      await pullDown(page);
+      await expect(top(page).locator('[data-test="ticker-line"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'common-use categories: the catalogue',
+    endpoint: 'api/behavior/category',
+    async reach(page) {
+      await top(page).locator('[data-test="common-set"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/behavior-common/behavior-common');
+    },
+    async retry(page) {
+      await back(page, 'pages/home/home');
+      await top(page).locator('[data-test="common-set"]').click();
+      await expect(top(page).locator('[data-test="category-cell"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'common-use categories: saving',
+    endpoint: 'api/user/setInCommonUse',
+    // the demo teacher's own selection is saved as it stands, so other journeys see the same list
+    async prepare(page) {
+      await top(page).locator('[data-test="common-set"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/behavior-common/behavior-common');
+      await expect(top(page).locator('[data-test="category-cell"].cell--chosen').first()).toBeVisible();
+      commonBefore = await top(page).locator('[data-test="common-strip"]').innerText();
+    },
+    async reach(page) {
+      await top(page).locator('[data-test="common-done"]').click();
+    },
+    async kept(page) {
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/behavior-common/behavior-common');
+      expect(await top(page).locator('[data-test="common-strip"]').innerText()).toBe(commonBefore);
+    },
+    async retry(page) {
+      await top(page).locator('[data-test="common-done"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+    },
   },
   {
     screen: 'student detail',
@@ -394,13 +482,15 @@ for (const row of ROWS) {
   for (const fault of FAULTS) {
     test(`${row.screen} — ${fault}`, async ({ page }) => {
       if (fault === 'no answer') await page.clock.install();
-      await signIn(page);
       const mark = `故障 ${fault} ${row.screen} ${Date.now()}`;
+      const early = row.atStart ? await inject(page, row.endpoint, fault) : null;
+      await signIn(page);
       await row.prepare?.(page, mark);
-      const f = await inject(page, row.endpoint, fault);
+      const f = early ?? (await inject(page, row.endpoint, fault));
       await row.reach(page, mark);
       await f.answered();
       await expectToldAndIdle(page, fault);
+      if (fault === 'offline') await shot(page, `faults-${row.endpoint.replace(/\W+/g, '-')}`);
       await row.kept?.(page, mark);
       if (row.stored) expect(row.stored(mark)).toBe(0);
       await f.heal();
@@ -409,6 +499,189 @@ for (const row of ROWS) {
     });
   }
 }
+
+/** Holds every request to `endpoint` until `release()`, which sends them on to the server. */
+async function hold(page: Page, endpoint: string) {
+  const held: Route[] = [];
+  const match = (url: URL) => url.pathname.endsWith(`/${endpoint}`);
+  await page.route(match, (route) => void held.push(route));
+  return {
+    count: () => held.length,
+    async release() {
+      for (const r of held) await r.continue();
+      await page.unroute(match);
+    },
+  };
+}
+
+function pngFile(name: string): string {
+  const png = new PNG({ width: 48, height: 32 });
+  for (let i = 0; i < png.data.length; i += 4) [png.data[i], png.data[i + 1], png.data[i + 2], png.data[i + 3]] = [30, 120, 200, 255];
+  const file = path.join(TMP, name);
+  writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+async function addPhoto(page: Page, name: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-test="evidence-panel"] [data-test="photo-add"]').click();
+  await (await chooser).setFiles([pngFile(name)]);
+}
+const storedImages = (comment: string) =>
+  withDb((db) => (db.prepare('SELECT images FROM records WHERE comment = ?').all(comment) as { images: string }[]).map((r) => JSON.parse(r.images).length));
+
+test('a student record that hangs keeps its pop-up busy; taps, the close mark and the 2-second timer send nothing more', async ({ page }) => {
+  await signIn(page);
+  await studentReview(page);
+  const mark = `悬挂 ${Date.now()}`;
+  await awardWithComment(page, mark);
+  const out = await hold(page, 'api/student/addBehaviorRecord');
+  await page.locator('[data-test="evidence-publish"]').click();
+  await page.locator('[data-test="evidence-publish"]').click();
+  await expect(page.locator('[data-test="award-busy"]')).toHaveText('正在发布...');
+  await shot(page, 'faults-student-record-busy');
+  await page.locator('[data-test="award-close"]').click();
+  await page.mouse.click(195, 800); // the mask over the item grid
+  await page.waitForTimeout(2500); // past the automatic submission
+  await expect(page.locator('[data-test="award-popup"]')).toBeVisible();
+  await expect(page.locator('.van-dialog')).toBeHidden();
+  expect(out.count()).toBe(1);
+  await out.release();
+  await expect(toast(page, '发布成功')).toBeVisible();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  await expect.poll(() => recordsWithComment(mark)).toBe(1);
+});
+
+test('"发布" waits for a photo still uploading, and the record carries it', async ({ page }) => {
+  await signIn(page);
+  await studentReview(page);
+  const mark = `上传中 ${Date.now()}`;
+  await awardWithComment(page, mark);
+  const uploads = await hold(page, 'api/common/upload');
+  await addPhoto(page, 'slow.png');
+  const placeholder = page.locator('[data-test="photo-pending"]');
+  await expect(placeholder).toHaveAttribute('data-state', 'uploading');
+  await expect(placeholder).toContainText('上传中...');
+  await page.locator('[data-test="evidence-publish"]').click();
+  await expect(page.locator('[data-test="award-busy"]')).toHaveText('照片上传中，完成后发布...');
+  await shot(page, 'faults-photo-uploading');
+  await page.waitForTimeout(300);
+  expect(recordsWithComment(mark)).toBe(0);
+  await uploads.release();
+  await expect(toast(page, '发布成功')).toBeVisible();
+  await expect.poll(() => storedImages(mark)).toEqual([1]);
+});
+
+test('a failed photo upload is shown and named; "发布" sends nothing until it is tried again or left out', async ({ page }) => {
+  await signIn(page);
+  await studentReview(page);
+  const mark = `上传失败 ${Date.now()}`;
+  await awardWithComment(page, mark);
+  const f = await inject(page, 'api/common/upload', 'http 500');
+  await addPhoto(page, 'bad.png');
+  await f.answered();
+  await expect(page.locator('[data-test="photo-pending"]')).toHaveAttribute('data-state', 'failed');
+  await page.locator('[data-test="evidence-publish"]').click();
+  await expect(toast(page, '1张照片上传失败，请重试或删除')).toBeVisible();
+  await shot(page, 'faults-photo-failed');
+  await page.waitForTimeout(300);
+  expect(recordsWithComment(mark)).toBe(0);
+  await f.heal();
+  await page.locator('[data-test="photo-retry"]').click();
+  await expect(page.locator('[data-test="evidence-panel"] [data-test="photo"]')).toHaveCount(1);
+  await expect(page.locator('[data-test="photo-pending"]')).toHaveCount(0);
+  await page.locator('[data-test="evidence-publish"]').click();
+  await expect(toast(page, '发布成功')).toBeVisible();
+  await expect.poll(() => storedImages(mark)).toEqual([1]);
+});
+
+const detailImages = (comment: string) =>
+  withDb((db) => (db.prepare('SELECT images FROM record_details WHERE comment = ?').all(comment) as { images: string }[]).map((r) => JSON.parse(r.images).length));
+
+const PUBLISHING = [
+  {
+    kind: 'class',
+    images: detailImages,
+    done: '评价成功',
+    async prepare(page: Page, mark: string, photo: string) {
+      await classReview(page);
+      const item = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"]').first();
+      await item.locator('[data-test="item-tick"]').click();
+      await item.locator('[data-test="evidence-open"]').click();
+      const pop = page.locator('[data-test="comment-popup"]');
+      await pop.locator('textarea').fill(mark);
+      const chooser = page.waitForEvent('filechooser');
+      await pop.locator('[data-test="photo-add"]').click();
+      await (await chooser).setFiles([pngFile(photo)]);
+      await expect(pop.locator('[data-test="photo-pending"]')).toHaveCount(1);
+      await pop.getByRole('button', { name: '确定' }).click();
+      await expect(pop).toBeHidden();
+    },
+  },
+  {
+    kind: 'dormitory',
+    images: storedImages,
+    done: '发布成功',
+    async prepare(page: Page, mark: string, photo: string) {
+      await dormList(page);
+      await dormTiles(page).last().click();
+      await expect(top(page).locator('[data-test="entry"]').first()).toBeVisible();
+      await top(page).locator('[data-test="evidence-text"]').fill(mark);
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).locator('[data-test="photo-add"]').click();
+      await (await chooser).setFiles([pngFile(photo)]);
+      await expect(top(page).locator('[data-test="photo-pending"]')).toHaveCount(1);
+    },
+  },
+];
+
+for (const kind of PUBLISHING) {
+  test(`${kind.kind}: "去发布" waits for a photo still uploading, and the record carries it`, async ({ page }) => {
+    await signIn(page);
+    const mark = `${kind.kind} 上传中 ${Date.now()}`;
+    const uploads = await hold(page, 'api/common/upload');
+    await kind.prepare(page, mark, `${kind.kind}-slow.png`);
+    const publish = top(page).locator('[data-test="publish"]');
+    await publish.click();
+    await expect(publish).toHaveAttribute('aria-busy', 'true');
+    await publish.click();
+    await page.waitForTimeout(300);
+    expect(recordsWithComment(mark)).toBe(0);
+    await uploads.release();
+    await expect(toast(page, kind.done)).toBeVisible();
+    await expect.poll(() => kind.images(mark)).toEqual([1]);
+  });
+
+  test(`${kind.kind}: a failed photo upload is named at "去发布", and the next tap sends what is kept`, async ({ page }) => {
+    await signIn(page);
+    const mark = `${kind.kind} 上传失败 ${Date.now()}`;
+    const f = await inject(page, 'api/common/upload', 'offline');
+    await kind.prepare(page, mark, `${kind.kind}-bad.png`);
+    await f.answered();
+    await top(page).locator('[data-test="publish"]').click();
+    await expect(toast(page, '1张照片上传失败，已移除，请重新添加后发布')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(recordsWithComment(mark)).toBe(0);
+    await f.heal();
+    await top(page).locator('[data-test="publish"]').click();
+    await expect(toast(page, kind.done)).toBeVisible();
+    await expect.poll(() => kind.images(mark)).toEqual([0]);
+  });
+}
+
+test('racing taps on "去发布" send one class record', async ({ page }) => {
+  await signIn(page);
+  const mark = `连点 ${Date.now()}`;
+  await ROWS.find((r) => r.endpoint === 'api/classes/addBehaviorRecord')!.prepare!(page, mark);
+  const out = await hold(page, 'api/classes/addBehaviorRecord');
+  const publish = top(page).locator('[data-test="publish"]');
+  await publish.click();
+  await publish.click();
+  await publish.click();
+  await expect(publish).toHaveAttribute('aria-busy', 'true');
+  await out.release();
+  await expect(toast(page, '评价成功')).toBeVisible();
+  await expect.poll(() => recordsWithComment(mark)).toBe(1);
+});
 
 test('a page whose code failed to load says so, and the next tap opens it', async ({ page }) => {
   await signIn(page);
@@ -420,6 +693,7 @@ test('a page whose code failed to load says so, and the next tap opens it', asyn
   await studentCards(page).first().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
   await expect(top(page).getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+  await shot(page, 'faults-page-load-failed');
   await page.unroute(chunk);
 
   // the retry button loads it in place

@@ -103,7 +103,7 @@ test('sign-in fields: phone keypad and user name for the account, the eye toggle
   await expect(field(page, 'password')).toHaveAttribute('type', 'password');
   // the links under the button are reached next and are at least 44 × 44 px
   for (const name of ['刷脸登录', '忘记密码']) {
-    const link = top(page).getByRole('button', { name });
+    const link = top(page).getByRole('link', { name });
     if ((await link.count()) === 0) continue;
     const box = (await link.boundingBox())!;
     expect(box.width, name).toBeGreaterThanOrEqual(44);

@@ -43,7 +43,7 @@ test('with a stored session the tab bar switches the four tabs, each loaded once
     await bar.getByRole('tab', { name: text }).tap();
     await expect(top(page)).toHaveAttribute('data-page', path);
     await expect(bar.getByRole('tab', { name: text })).toHaveAttribute('aria-selected', 'true');
-    await expect(bar.getByRole('tab', { name: text })).toHaveCSS('color', 'rgb(35, 141, 248)');
+    await expect(bar.getByRole('tab', { name: text })).toHaveCSS('color', 'rgb(17, 104, 204)'); // the selected tab's text in the darker brand shade
     if (title) await expect(top(page).locator('.tv-nav__title')).toHaveText(title);
     await shot(page, `shell-03-tab-${path.split('/')[1]}`);
   }

@@ -2,9 +2,10 @@
 // stored path is handed to `keep` as its reply arrives, so the photos end in arrival order. The
 // caller binds `keep` to the entry or item the photos were picked for when the pick starts, so a
 // reply that arrives after the user moved on still joins the entry it was meant for.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { isSuccess } from '@/store/api';
 import { chooseImage } from '@/platform/image-picker';
+import { showToast } from '@/platform/ui';
 import { MAX_PHOTOS } from './kinds';
 import type { ResponseEnvelope } from '@/common/types';
 
@@ -21,10 +22,10 @@ export function uploadedPath(env: unknown): string | null {
  * Opens the image picker (up to three per pick, album or camera, full size or compressed; a pick is
  * not cut to the room left) and uploads what was picked. Resolves when every upload has ended.
  */
-export async function pickAndUpload(upload: UploadFn, keep: (path: string) => void, tracker?: UploadTracker): Promise<void> {
+export async function pickAndUpload(upload: UploadFn, keep: (path: string) => void, tracker?: UploadTracker, owner?: unknown): Promise<void> {
   const paths = await chooseImage({ count: MAX_PHOTOS, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
   if (tracker) {
-    await Promise.all(paths.map((p) => tracker.add(p, () => Promise.resolve().then(() => upload(p)).then(uploadedPath), keep)));
+    await Promise.all(paths.map((p) => tracker.add(p, () => Promise.resolve().then(() => upload(p)).then(uploadedPath), keep, owner)));
     return;
   }
   await Promise.all(
@@ -56,11 +57,15 @@ export interface PendingPhoto {
  */
 export interface UploadTracker {
   readonly pending: readonly PendingPhoto[];
+  /** the pending photos picked for `owner` (an entry, an item's photo list), to show them there */
+  pendingFor(owner: unknown): PendingPhoto[];
   /** starts `send` for a picked file; `keep` gets the stored path when it succeeds */
-  add(preview: string, send: () => Promise<string | null>, keep: (path: string) => void): Promise<void>;
+  add(preview: string, send: () => Promise<string | null>, keep: (path: string) => void, owner?: unknown): Promise<void>;
   retry(key: number): Promise<void>;
   /** leaves a photo out: a failed one at once, one in flight when its reply comes */
   discard(key: number): void;
+  /** leaves out every failed photo (after the user has been told); returns how many */
+  discardFailed(): number;
   inFlight(): number;
   failedCount(): number;
   /** resolves once no upload is in flight */
@@ -70,6 +75,7 @@ export interface UploadTracker {
 export function createUploadTracker(): UploadTracker {
   const pending = reactive<PendingPhoto[]>([]);
   const jobs = new Map<number, { send: () => Promise<string | null>; keep: (path: string) => void; run: Promise<void> | null }>();
+  const owners = new Map<number, unknown>();
   let nextKey = 1;
 
   function run(key: number): Promise<void> {
@@ -89,6 +95,7 @@ export function createUploadTracker(): UploadTracker {
         if (path) {
           pending.splice(still, 1);
           jobs.delete(key);
+          owners.delete(key);
           job.keep(path);
         } else {
           pending[still].failed = true;
@@ -98,11 +105,20 @@ export function createUploadTracker(): UploadTracker {
     return done;
   }
 
+  function discard(key: number): void {
+    const i = pending.findIndex((p) => p.key === key);
+    if (i >= 0) pending.splice(i, 1);
+    owners.delete(key);
+    if (!jobs.get(key)?.run) jobs.delete(key);
+  }
+
   return {
     pending,
-    add(preview, send, keep) {
+    pendingFor: (owner) => pending.filter((p) => owners.get(p.key) === toRaw(owner)),
+    add(preview, send, keep, owner) {
       const key = nextKey++;
       pending.push({ key, preview, failed: false });
+      if (owner !== undefined) owners.set(key, toRaw(owner));
       jobs.set(key, { send, keep, run: null });
       return run(key);
     },
@@ -111,10 +127,11 @@ export function createUploadTracker(): UploadTracker {
       if (!job || job.run) return job?.run ?? Promise.resolve();
       return run(key);
     },
-    discard(key) {
-      const i = pending.findIndex((p) => p.key === key);
-      if (i >= 0) pending.splice(i, 1);
-      if (!jobs.get(key)?.run) jobs.delete(key);
+    discard,
+    discardFailed() {
+      const failed = pending.filter((p) => p.failed).map((p) => p.key);
+      for (const key of failed) discard(key);
+      return failed.length;
     },
     inFlight: () => [...jobs.values()].filter((j) => j.run).length,
     failedCount: () => pending.filter((p) => p.failed).length,
@@ -124,4 +141,17 @@ export function createUploadTracker(): UploadTracker {
       }
     },
   };
+}
+
+/**
+ * Before a publication that carries photos: waits for the uploads in flight, then tells how many
+ * failed and answers false, leaving the failed ones out, so that the next tap sends what is kept.
+ * (Where a failed photo stays on screen to be tried again, the screen checks `failedCount` itself.)
+ */
+export async function uploadsSettledForSend(tracker: UploadTracker): Promise<boolean> {
+  await tracker.settled();
+  const failed = tracker.discardFailed();
+  if (failed === 0) return true;
+  showToast(`${failed}张照片上传失败，已移除，请重新添加后发布`, { duration: 2000 });
+  return false;
 }

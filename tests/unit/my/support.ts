@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { buildServer, type TarvelloServer } from '../../../server/src/app';
 import { setStorageSync } from '@/platform/storage';
+import type { SessionRecord } from '@/store/modules/user';
 
 export interface MyServer {
   base: string;
@@ -13,7 +14,7 @@ export interface MyServer {
   /** turns the face features of the public tenant on or off */
   setFace(on: boolean): void;
   /** signs in over HTTP and stores the session record as the client does; returns its `userinfo` */
-  signIn(account: string): Promise<Record<string, any>>;
+  signIn(account: string): Promise<SessionRecord>;
   close(): Promise<void>;
 }
 

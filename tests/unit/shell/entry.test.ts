@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Where the entry page sends the user, from what the browser's storage holds.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The page stack as a user meets it: the real shell (App.vue with its page hosts) mounted with
 // recording pages, driven through the navigation operations.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';

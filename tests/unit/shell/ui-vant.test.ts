@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The Vant implementation of toasts, dialogs, loading and the list picker, as the user sees them.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { vantUi } from '@/platform/ui-vant';
 import { previewImage } from '@/platform/preview';

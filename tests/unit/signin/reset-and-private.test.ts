@@ -117,7 +117,7 @@ describe('private-cloud setting', () => {
 
     const urls: string[] = [];
     const real = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input: any, init?: any) => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input: string | URL | Request, init?: RequestInit) => {
       urls.push(String(input instanceof Request ? input.url : input));
       return real(input, init);
     });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The sign-in screens driven through the shell against the reference server.
-import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest';
-import { startServer, useServer, recordToasts, until, type TestServer } from './support';
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import { startServer, useServer, recordToasts, until, type HappyDomGlobal, type TestServer } from './support';
 import { openShell, route, flush } from './shell-harness';
 import { getStorageSync, setStorageSync, clearStorageSync } from '@/platform/storage';
 import { navigateTo, navigateBack } from '@/platform/shell';
@@ -78,7 +78,7 @@ describe('sign-in on the private-server screen', () => {
     tapText('登录');
     await until(() => route() === 'pages/home/home');
     expect(toasts).toHaveLength(1);
-    expect((getStorageSync('userInfo') as any).token).toMatch(/\S/);
+    expect((getStorageSync('userInfo') as { token: string }).token).toMatch(/\S/);
   });
 
   it('draws no logo when the stored record has none, and offers the face sign-in the server switched on', () => {
@@ -113,7 +113,7 @@ describe('sign-in on the private-server screen', () => {
 describe('consent on the start-up sign-in page', () => {
   beforeEach(async () => {
     clearStorageSync();
-    (globalThis as any).happyDOM?.setURL(server.base);
+    (globalThis as HappyDomGlobal).happyDOM?.setURL(server.base);
     await openShell(PAGES, 'pages/login/login');
     toasts = recordToasts();
   });

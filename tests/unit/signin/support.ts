@@ -40,10 +40,13 @@ export async function startServer(): Promise<TestServer> {
   };
 }
 
+/** The control object happy-dom puts on the test window. */
+export type HappyDomGlobal = { happyDOM?: { setURL(url: string): void } };
+
 /** Clears storage, aims the client at `base` and moves the document there. */
 export function useServer(base: string): void {
   clearStorageSync();
-  (globalThis as any).happyDOM?.setURL(base);
+  (globalThis as HappyDomGlobal).happyDOM?.setURL(base);
   setStorageSync('serverPrivateinfo', { url: base, logo: '' });
 }
 

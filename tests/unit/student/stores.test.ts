@@ -3,7 +3,7 @@ import { createAppStore } from '@/store';
 
 const ok = <T>(data: T) => ({ code: 1, msg: 'ok', data });
 const rows = (...ids: number[]) => ids.map((id) => ({ id, name: `s${id}` }));
-const ids = (list: ReadonlyArray<Record<string, any>>) => list.map((r) => r.id);
+const ids = (list: ReadonlyArray<{ id?: unknown }>) => list.map((r) => r.id);
 
 describe('school store', () => {
   it('flattens classes in grade order, sharing the records with the tree', () => {
@@ -31,7 +31,7 @@ describe('school store', () => {
 
 describe('student store paging', () => {
   // each case: pages committed in order → ids held afterwards
-  const cases: Array<[string, Array<[number | string, unknown]>, number[]]> = [
+  const cases: Array<[string, Array<[number | string, ReturnType<typeof rows>]>, number[]]> = [
     ['page 1 replaces', [[1, rows(1, 2)], [1, rows(3)]], [3]],
     ['the text "1" replaces too', [[1, rows(1, 2)], ['1', rows(3)]], [3]],
     ['later pages append in order, no de-duplication', [[1, rows(1, 2)], [2, rows(2, 3)], ['3', rows(4)]], [1, 2, 2, 3, 4]],
@@ -42,13 +42,13 @@ describe('student store paging', () => {
 
   it.each(cases)('student list: %s', (_label, pages, expected) => {
     const store = createAppStore();
-    for (const [page, list] of pages) store.commit('setClassStudnetList', { page, data: { data: list as any } });
+    for (const [page, list] of pages) store.commit('setClassStudnetList', { page, data: { data: list } });
     expect(ids(store.getters.classStudnetList)).toEqual(expected);
   });
 
   it.each(cases)('ranking list: %s', (_label, pages, expected) => {
     const store = createAppStore();
-    for (const [page, list] of pages) store.commit('setStudentRangking', { page, data: { data: list as any } });
+    for (const [page, list] of pages) store.commit('setStudentRangking', { page, data: { data: list } });
     expect(ids(store.getters.studentRangkingList)).toEqual(expected);
   });
 
@@ -66,7 +66,7 @@ describe('student store paging', () => {
     const at = new Date(2020, 2, 5, 9, 2, 3).getTime() / 1000;
     store.commit('setStudentRecordList', {
       page: 1,
-      data: { list: { data: [{ id: 1, created_at: at, details: [] } as any] }, charts: { positive: [1] } },
+      data: { list: { data: [{ id: 1, behavior_category_type: 4, json_data: {}, total_score: 1, created_at: at, details: [], show: true }] }, charts: { positive: [1] } },
     });
     expect(store.getters.studentRecordList).toMatchObject([{ id: 1, created_at: '2020-03-05 09:02:03', show: false }]);
     store.commit('setStudentRecordList', { page: 2, data: { list: { data: [] }, charts: { positive: [2] } } });
