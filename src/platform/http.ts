@@ -151,6 +151,44 @@ async function readLocalFile(filePath: string): Promise<Blob> {
   }
 }
 
+/** Who wants to see how far the upload of a local file has got (0 to 1), by its path. */
+const progressWatchers = new Map<string, (fraction: number) => void>();
+
+/**
+ * Reports the progress of the next uploads of `filePath` to `fn` until the returned function is
+ * called. (Fetch cannot report an upload's progress; such an upload goes out by XMLHttpRequest.)
+ */
+export function watchUploadProgress(filePath: string, fn: (fraction: number) => void): () => void {
+  progressWatchers.set(filePath, fn);
+  return () => {
+    if (progressWatchers.get(filePath) === fn) progressWatchers.delete(filePath);
+  };
+}
+
+function sendWithProgress(url: string, header: Record<string, string>, body: FormData, ms: number, progress: (f: number) => void): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(header)) xhr.setRequestHeader(k, v);
+    xhr.timeout = ms;
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) progress(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () => {
+      const headers: Record<string, string> = {};
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const i = line.indexOf(':');
+        if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+      }
+      resolve({ statusCode: xhr.status, data: xhr.responseText, text: xhr.responseText, json: false, header: headers });
+    };
+    xhr.ontimeout = () => reject(new TransportError('timeout', ''));
+    xhr.onerror = () => reject(new TransportError('network', '网络连接失败'));
+    xhr.onabort = () => reject(new TransportError('network', '网络连接失败'));
+    xhr.send(body);
+  });
+}
+
 /** A multipart/form-data upload of one file; the reply body is returned as text. */
 export async function httpUpload(options: HttpUploadOptions): Promise<HttpResponse> {
   const blob = await readLocalFile(options.filePath);
@@ -164,5 +202,7 @@ export async function httpUpload(options: HttpUploadOptions): Promise<HttpRespon
   for (const [k, v] of Object.entries(options.header ?? {})) {
     if (k.toLowerCase() !== 'content-type') header[k] = v;
   }
+  const progress = progressWatchers.get(options.filePath);
+  if (progress && typeof XMLHttpRequest !== 'undefined') return sendWithProgress(options.url, header, form, options.timeout ?? timeoutMs, progress);
   return send(options.url, { method: 'POST', headers: header, body: form }, options.timeout ?? timeoutMs, false);
 }

@@ -122,10 +122,14 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await row.locator('[data-test="evidence-open"]').click();
       await expect(page.locator('[data-test="comment-popup"]')).toBeVisible();
       await check(page, 'class-evaluation-comment');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('[data-test="comment-popup"]')).toBeHidden();
+      await top(page).locator('[data-test="class-head"]').click();
+      await check(page, 'class-detail', 'pages/class-detail/class-detail');
     },
   ],
   [
-    'dormitory list and evaluation',
+    'dormitory list, evaluation and detail',
     async (page) => {
       await home(page);
       await top(page).getByText('宿舍评价', { exact: true }).click();
@@ -134,6 +138,8 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await top(page).locator('[data-test="dorm-tile"]').first().click();
       await expect(top(page).locator('[data-test="entry"]').first()).toBeVisible();
       await check(page, 'dorm-evaluation', 'pages/dormitory-review/dormitory-review');
+      await top(page).locator('[data-test="dorm-head"]').click();
+      await check(page, 'dorm-detail', 'pages/dormitory-detail/dormitory-detail');
     },
   ],
   [
@@ -173,6 +179,11 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await top(page).locator('[data-test="rank-row-student"]').first().click();
       await expect(top(page).locator('[data-test="details-record"]').first()).toBeVisible();
       await check(page, 'record-details', 'pages/comment-details/students-details');
+      await page.goBack();
+      await top(page).locator('.van-tab', { hasText: '班级排行' }).click();
+      await top(page).locator('[data-test="rank-row-classes"]').first().click();
+      await expect(top(page).locator('[data-test="details-record"]').first()).toBeVisible();
+      await check(page, 'record-details-class', 'pages/comment-details/class-details');
     },
   ],
   [

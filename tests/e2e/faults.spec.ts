@@ -166,6 +166,8 @@ interface Row {
   endpoint: string;
   /** the request goes out while the app opens (the fault is set up before) */
   atStart?: boolean;
+  /** the screen is met before signing in: the app opens on the sign-in screen, consent given */
+  signedOut?: boolean;
   /** from home to the screen, before the fault is set up */
   prepare?(page: Page, mark: string): Promise<void>;
   /** what sends the faulted request */
@@ -177,6 +179,15 @@ interface Row {
   /** for a screen that sends a record: how many records the try stored (exactly one) */
   stored?(mark: string): number;
 }
+
+async function openSignedOut(page: Page) {
+  await page.goto(e2eEnv().baseURL);
+  await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
+  await expect(page.locator('[data-test="consent"]')).toBeHidden();
+}
+const field = (page: Page, row: string) => top(page).locator(`[data-row="${row}"] input`);
+/** a number of no account, one per fault: the code request answers alike and each has its own wait */
+const resetNumber = (mark: string) => `1390000${String(100 + FAULTS.findIndex((f) => mark.includes(` ${f} `)))}`;
 
 /** the common-use strip as it stood before a save */
 let commonBefore = '';
@@ -413,6 +424,49 @@ const ROWS: Row[] = [
     },
   },
   {
+    // a faulted sign-in never reaches the server, so it counts as no failed attempt
+    screen: 'sign-in',
+    endpoint: 'api/user/login',
+    signedOut: true,
+    async prepare(page) {
+      await field(page, 'account').fill(DEMO.teacher);
+      await field(page, 'password').fill(DEMO.password);
+    },
+    async reach(page) {
+      await top(page).getByRole('button', { name: '登录' }).click();
+    },
+    async kept(page) {
+      await expect(field(page, 'account')).toHaveValue(DEMO.teacher);
+      await expect(field(page, 'password')).toHaveValue(DEMO.password);
+    },
+    async retry(page) {
+      await top(page).getByRole('button', { name: '登录' }).click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+    },
+  },
+  {
+    screen: 'password reset: the SMS code',
+    endpoint: 'api/sms/send',
+    signedOut: true,
+    async prepare(page, mark) {
+      await top(page).getByText('忘记密码').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/back-password/back-password');
+      await field(page, 'account').fill(resetNumber(mark));
+    },
+    async reach(page) {
+      await top(page).locator('[data-test="code-control"]').click();
+    },
+    async kept(page, mark) {
+      await expect(field(page, 'account')).toHaveValue(resetNumber(mark));
+      await expect(top(page).locator('[data-test="code-control"]')).toHaveText('获取验证码');
+    },
+    async retry(page) {
+      await top(page).locator('[data-test="code-control"]').click();
+      await expect(toast(page, '验证码发送成功')).toBeVisible();
+      await expect(top(page).locator('[data-test="code-control"]')).toHaveText(/^\d+s$/);
+    },
+  },
+  {
     screen: 'student detail',
     endpoint: 'api/student/behaviorRecords',
     prepare: studentReview,
@@ -484,7 +538,8 @@ for (const row of ROWS) {
       if (fault === 'no answer') await page.clock.install();
       const mark = `故障 ${fault} ${row.screen} ${Date.now()}`;
       const early = row.atStart ? await inject(page, row.endpoint, fault) : null;
-      await signIn(page);
+      if (row.signedOut) await openSignedOut(page);
+      else await signIn(page);
       await row.prepare?.(page, mark);
       const f = early ?? (await inject(page, row.endpoint, fault));
       await row.reach(page, mark);
@@ -560,7 +615,7 @@ test('"发布" waits for a photo still uploading, and the record carries it', as
   await addPhoto(page, 'slow.png');
   const placeholder = page.locator('[data-test="photo-pending"]');
   await expect(placeholder).toHaveAttribute('data-state', 'uploading');
-  await expect(placeholder).toContainText('上传中...');
+  await expect(placeholder).toContainText(/上传中 \d+%/);
   await page.locator('[data-test="evidence-publish"]').click();
   await expect(page.locator('[data-test="award-busy"]')).toHaveText('照片上传中，完成后发布...');
   await shot(page, 'faults-photo-uploading');

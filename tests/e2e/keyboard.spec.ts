@@ -2,7 +2,7 @@
 // on each sign-in form, Tab stops with a visible ring, Enter and Space on tiles and cards, the eye
 // toggle, Escape on a pop-up, and the consent sheet that keeps the focus while it is open.
 import { test, expect, type Page } from '@playwright/test';
-import { apiLogin, openApp, storeSession, fakeCameraUse, topPage, toast } from './support/app';
+import { apiLogin, openApp, storeSession, fakeCameraUse, topPage, toast, shot } from './support/app';
 import { DEMO } from './support/env';
 
 test.use(fakeCameraUse());
@@ -52,6 +52,11 @@ test.describe('the go key sends each sign-in form, as its button does', () => {
         await agree(page);
         await top(page).getByText('忘记密码').click();
         await expect(top(page)).toHaveAttribute('data-page', 'pages/back-password/back-password');
+        // "获取验证码" is a keyboard stop of at least 44 × 44 px
+        const control = top(page).locator('[data-test="code-control"]');
+        await expect(control).toHaveAttribute('tabindex', '0');
+        const box = (await control.boundingBox())!;
+        expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
         await field(page, 'account').fill('13800000009');
         await field(page, 'code').fill('123456');
         await field(page, 'password').fill('new-password-1');
@@ -144,6 +149,7 @@ test('tiles, cards and items answer Enter and Space, with a focus ring', async (
   await expect(entry).toBeFocused();
   const ring = await entry.evaluate((el) => getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth);
   expect(ring).toMatch(/^solid [1-9]/);
+  await shot(page, 'keyboard-focus-ring');
   await page.keyboard.press('Enter');
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
 

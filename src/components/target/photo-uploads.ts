@@ -5,6 +5,7 @@
 import { reactive, toRaw } from 'vue';
 import { isSuccess } from '@/store/api';
 import { chooseImage } from '@/platform/image-picker';
+import { watchUploadProgress } from '@/platform/http';
 import { showToast } from '@/platform/ui';
 import { MAX_PHOTOS } from './kinds';
 import type { ResponseEnvelope } from '@/common/types';
@@ -48,6 +49,8 @@ export interface PendingPhoto {
   preview: string;
   /** the upload was refused or did not reach the server; it can be tried again or left out */
   failed: boolean;
+  /** how much of the file has been sent, 0 to 1 */
+  progress: number;
 }
 
 /**
@@ -81,11 +84,16 @@ export function createUploadTracker(): UploadTracker {
   function run(key: number): Promise<void> {
     const job = jobs.get(key)!;
     const entry = pending.find((p) => p.key === key);
-    if (entry) entry.failed = false;
+    if (entry) {
+      entry.failed = false;
+      entry.progress = 0;
+    }
+    const unwatch = entry ? watchUploadProgress(entry.preview, (f) => (entry.progress = f)) : () => undefined;
     const done = job
       .send()
       .catch(() => null)
       .then((path) => {
+        unwatch();
         job.run = null;
         const still = pending.findIndex((p) => p.key === key);
         if (still < 0) {
@@ -117,7 +125,7 @@ export function createUploadTracker(): UploadTracker {
     pendingFor: (owner) => pending.filter((p) => owners.get(p.key) === toRaw(owner)),
     add(preview, send, keep, owner) {
       const key = nextKey++;
-      pending.push({ key, preview, failed: false });
+      pending.push({ key, preview, failed: false, progress: 0 });
       if (owner !== undefined) owners.set(key, toRaw(owner));
       jobs.set(key, { send, keep, run: null });
       return run(key);

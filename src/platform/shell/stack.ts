@@ -52,6 +52,8 @@ let resolver: PageResolver = async () => undefined;
 let placeholder: Component = markRaw({ name: 'PagePlaceholder', render: () => null });
 const listeners = new Set<StackListener>();
 let queue: Promise<unknown> = Promise.resolve();
+/** navigateTo requests not yet done, by the page they were made on and their URL */
+const pendingNavigations = new Map<string, Promise<void>>();
 
 export function shellState(): { readonly alive: readonly PageInstance[]; readonly stack: readonly PageInstance[] } {
   return state;
@@ -200,7 +202,12 @@ async function doSwitchTab(path: string): Promise<void> {
 
 /** Opens a page on top of the current one. */
 export function navigateTo(url: string): Promise<void> {
-  return enqueue(async () => {
+  // A second tap on the same tile or row while its screen is still on its way (a double tap, or a
+  // tap repeated while the page's code loads) is the same request, not a second screen above it.
+  const key = `${topPage()?.id ?? 0} ${url}`;
+  const pending = pendingNavigations.get(key);
+  if (pending) return pending;
+  const op = enqueue(async () => {
     const t = target(url);
     if (t.entry.tab) return doSwitchTab(t.path);
     const p = await create(t.path, t.query);
@@ -209,6 +216,12 @@ export function navigateTo(url: string): Promise<void> {
     state.stack = [...state.stack, p];
     await changed('navigateTo');
   });
+  pendingNavigations.set(key, op);
+  const settled = () => {
+    if (pendingNavigations.get(key) === op) pendingNavigations.delete(key);
+  };
+  op.then(settled, settled);
+  return op;
 }
 
 /** Shows a tab page and closes every non-tab page; query parameters are not passed. */
@@ -262,6 +275,7 @@ export function resetStack(): void {
   state.alive = [];
   state.stack = [];
   queue = Promise.resolve();
+  pendingNavigations.clear();
 }
 
 export { PAGES };

@@ -1,0 +1,39 @@
+// What a new user does besides the straight road: taps twice, goes back, and still lands where
+// one tap and one back would take them.
+import { test, expect, type Page } from '@playwright/test';
+import { apiLogin, openApp, storeSession, topPage } from './support/app';
+import { DEMO } from './support/env';
+
+const top = topPage;
+const pages = (page: Page) => page.locator('section.tv-page');
+
+async function signIn(page: Page) {
+  await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  await openApp(page);
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+}
+
+test('a double tap opens a screen once, and one back leaves it', async ({ page }) => {
+  await signIn(page);
+  const steps: Array<{ tap: () => Promise<void>; opens: string }> = [
+    { tap: () => top(page).locator('[data-test="entry-1"]').dblclick(), opens: 'pages/student/student' },
+    { tap: () => top(page).locator('[data-test="student-card"]').first().dblclick(), opens: 'pages/student-review/student-review' },
+    { tap: () => top(page).locator('[data-test="student-head"]').dblclick(), opens: 'pages/student-detail/student-detail' },
+  ];
+  const trail = ['pages/home/home'];
+  for (const step of steps) {
+    if (step.opens === 'pages/student/student') await expect(top(page).locator('[data-test="entry-1"]')).toBeVisible();
+    else if (step.opens.includes('review')) await expect(top(page).locator('[data-test="student-card"]').first()).toBeVisible();
+    else await expect(top(page).locator('[data-test="student-head"]')).toBeVisible();
+    await step.tap();
+    await expect(top(page)).toHaveAttribute('data-page', step.opens);
+    trail.push(step.opens);
+    await expect(pages(page)).toHaveCount(trail.length);
+  }
+  // back, page by page, through exactly the screens that were opened
+  for (const expected of trail.slice(0, -1).reverse()) {
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-page', expected);
+  }
+  await expect(pages(page)).toHaveCount(1);
+});
