@@ -6,6 +6,12 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// script and template expressions that would hand a text to the browser as HTML
+const htmlSinks = [
+  { selector: "Property[key.name='allowHtml']", message: 'Server texts are shown as text.' },
+  { selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]', message: 'Server texts are shown as text.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-results/**', 'playwright-report/**', 'data/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -27,6 +33,20 @@ export default tseslint.config(
       // Line layout is a formatter's business, not a finding; the other template rules stay on.
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    // Server texts are always text: no HTML through Vant's `allow-html`, its options or `innerHTML`.
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      'vue/no-restricted-v-bind': [
+        'error',
+        { argument: 'allow-html', message: 'Server texts are shown as text.' },
+        { argument: 'allowHtml', message: 'Server texts are shown as text.' },
+      ],
+      'vue/no-restricted-static-attribute': ['error', { key: 'allow-html', message: 'Server texts are shown as text.' }],
+      'no-restricted-syntax': ['error', ...htmlSinks],
+      'vue/no-restricted-syntax': ['error', ...htmlSinks],
     },
   },
   {

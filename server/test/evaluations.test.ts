@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAFF, startServer, tinyPng, type TestServer } from './helpers.js';
+import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -9,7 +9,7 @@ let photo: string;
 async function upload(token: string): Promise<string> {
   const fd = new FormData();
   fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  const env = (await (await fetch(s.base + "api/common/upload", { method: "POST", headers: { token }, body: fd })).json()) as any;
+  const env = (await (await fetch(s.base + "api/common/upload", { method: "POST", headers: { token }, body: fd })).json()) as Env<{ url: string }>;
   return env.data.url;
 }
 
@@ -20,8 +20,6 @@ beforeAll(async () => {
   photo = await upload(head);
 });
 afterAll(async () => { await s?.close(); });
-
-const first = (l: { id: number }[]) => l[0].id;
 
 describe('student evaluation', () => {
   it('records one behaviour with comment and photos, shows it in the lists, and raises the profile', async () => {

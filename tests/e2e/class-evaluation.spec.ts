@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage as top, toast } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage as top, toast, type Reply } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -20,7 +20,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: body.toString(),
   });
-  return (await res.json()) as { code: number; msg: string; data: any };
+  return (await res.json()) as Reply;
 }
 
 async function signIn(page: Page, account: string) {
@@ -127,8 +127,8 @@ test('from the home screen: a grade, a class, two items (one ×3 with a comment 
   const added = page.waitForRequest((r) => r.url().endsWith('api/classes/addBehaviorRecord'));
   await top(page).locator('[data-test="publish"]').click();
   const form = new URLSearchParams((await added).postData() ?? '');
-  const entries = JSON.parse(form.get('behavior_data')!);
-  expect(entries.map((e: any) => [e.count, e.comment, e.images.length])).toEqual([
+  const entries = JSON.parse(form.get('behavior_data')!) as { count: number; comment: string; images: string[] }[];
+  expect(entries.map((e) => [e.count, e.comment, e.images.length])).toEqual([
     [3, '全班按时完成值日', 1],
     [1, '', 0],
   ]);
@@ -142,7 +142,7 @@ test('from the home screen: a grade, a class, two items (one ×3 with a comment 
   const rec = (await api(token, 'api/classes/behaviorRecords', { id: classId, page: 1, listRows: 10, time_type: 1 })).data.list.data[0];
   expect(rec.json_data.class_name).toBe(className);
   expect(rec.total_score).toBe(3 * posScore - negScore);
-  expect(rec.details.map((d: any) => [d.behavior_name, d.count, d.comment, d.images.length])).toEqual([
+  expect(rec.details.map((d: { behavior_name: string; count: number; comment: string; images: unknown[] }) => [d.behavior_name, d.count, d.comment, d.images.length])).toEqual([
     [posName, 3, '全班按时完成值日', 1],
     [negName, 1, '', 0],
   ]);

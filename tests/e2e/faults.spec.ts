@@ -68,7 +68,9 @@ async function inject(page: Page, endpoint: string, fault: Fault) {
 /** The fault's message is shown, and nothing on screen is left spinning or busy. */
 async function expectToldAndIdle(page: Page, fault: Fault) {
   await expect(toast(page, FAULT_TEXT[fault])).toBeVisible();
-  await expect(top(page).locator('.van-loading:visible, [aria-busy="true"]')).toHaveCount(0);
+  // named by their markup, so a failure says what was left busy
+  const busy = top(page).locator('.van-loading:visible, [aria-busy="true"]');
+  await expect.poll(() => busy.evaluateAll((els) => els.map((e) => e.outerHTML.slice(0, 200)))).toEqual([]);
   await expect(page.locator('.van-popup:visible [aria-busy="true"], .van-popup:visible .van-loading')).toHaveCount(0);
   await expect(page.locator('.van-toast--loading')).toBeHidden();
   await expect(top(page).locator('.van-pull-refresh__head .van-loading')).toHaveCount(0);
@@ -187,7 +189,11 @@ async function openSignedOut(page: Page) {
 }
 const field = (page: Page, row: string) => top(page).locator(`[data-row="${row}"] input`);
 /** a number of no account, one per fault: the code request answers alike and each has its own wait */
-const resetNumber = (mark: string) => `1390000${String(100 + FAULTS.findIndex((f) => mark.includes(` ${f} `)))}`;
+const resetNumber = (mark: string) => `13900000${String(100 + FAULTS.findIndex((f) => mark.includes(` ${f} `)))}`;
+
+const dormFilters = (page: Page) =>
+  Promise.all(['garden-filter', 'building-filter', 'floor-filter'].map(async (f) => (await top(page).locator(`[data-test="${f}"]`).textContent())!.trim()));
+let dormFiltersBefore: string[] = [];
 
 /** the common-use strip as it stood before a save */
 let commonBefore = '';
@@ -321,6 +327,34 @@ const ROWS: Row[] = [
     async retry(page) {
       await back(page, 'pages/home/home');
       await dormList(page);
+      await expect(dormTiles(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'dormitory list: a garden change',
+    endpoint: 'api/dorm/buildings',
+    async prepare(page) {
+      await dormList(page);
+      await expect(dormTiles(page).first()).toBeVisible();
+      dormFiltersBefore = await dormFilters(page);
+    },
+    async reach(page) {
+      await top(page).locator('[data-test="garden-filter"]').click();
+      await expect(page.locator('[data-test="picker-row"]').first()).toBeVisible();
+      await page.waitForTimeout(400); // the layer's slide-in
+      await page.locator('[data-test="picker-row"]').last().click();
+    },
+    async kept(page) {
+      // the selectors name the garden, building and floor whose dormitories are still shown
+      expect(await dormFilters(page)).toEqual(dormFiltersBefore);
+    },
+    async retry(page) {
+      await top(page).locator('[data-test="garden-filter"]').click();
+      await expect(page.locator('[data-test="picker-row"]').first()).toBeVisible();
+      await page.waitForTimeout(400);
+      const last = (await page.locator('[data-test="picker-row"] .picker-name').last().textContent())!.trim();
+      await page.locator('[data-test="picker-row"]').last().click();
+      await expect(top(page).locator('[data-test="garden-filter"]')).toHaveText(last);
       await expect(dormTiles(page).first()).toBeVisible();
     },
   },

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import { e2eEnv, serverLog, DEMO } from './support/env';
-import { apiLogin, fakeCameraUse, storeSession, topPage, toast } from './support/app';
+import { apiLogin, fakeCameraUse, storeSession, topPage, toast, type Reply } from './support/app';
 import { writeY4m } from './support/fake-camera';
 import { drawFace } from '../../server/seed/draw';
 
@@ -31,7 +31,7 @@ test.use(fakeCameraUse(y4m));
 
 const top = topPage;
 
-async function post(p: string, fields: Record<string, string>): Promise<{ code: number; msg: string; data: any }> {
+async function post(p: string, fields: Record<string, string>): Promise<Reply> {
   const res = await fetch(new URL(p, e2eEnv().baseURL), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -88,7 +88,7 @@ async function chooseSchool(page: Page, name: string) {
 test('the head teacher switches to the second school: my tab, home header and rankings show it', async ({ page }) => {
   const data = await teacherSession();
   // start from the first school whatever an earlier run left
-  await post('api/user/editSchool', { token: data.userinfo.token, school_id: String((await post('api/school/lists', { token: data.userinfo.token })).data.find((s: any) => s.name === MAIN).id) });
+  await post('api/user/editSchool', { token: data.userinfo.token, school_id: String((await post('api/school/lists', { token: data.userinfo.token })).data.find((s: { id: number; name: string }) => s.name === MAIN).id) });
   await openSignedIn(page, data);
   await expect(top(page).locator('[data-test="school-name"]')).toHaveText(MAIN);
 

@@ -62,9 +62,10 @@ test('student: the bar on the list after the automatic submission; "撤销" by k
   expect(box.y + box.height).toBeLessThanOrEqual(844);
 
   const deleted = page.waitForResponse((r) => r.url().endsWith('api/behavior/delBehaviorRecord'));
-  // from the page, Shift+Tab wraps to the last control of the document: the bar's button
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press('Shift+Tab');
+  // the bar comes after the pages in the document: Tab from the card just tapped walks the rest of
+  // the list and reaches its button
+  const onUndo = () => undoButton(page).evaluate((b) => b === document.activeElement);
+  for (let i = 0; i < 200 && !(await onUndo()); i++) await page.keyboard.press('Tab');
   await expect(undoButton(page)).toBeFocused();
   await shot(page, 'undo-bar-focused');
   await page.keyboard.press('Enter');

@@ -37,3 +37,16 @@ test('a double tap opens a screen once, and one back leaves it', async ({ page }
   }
   await expect(pages(page)).toHaveCount(1);
 });
+
+test('typing in the home search bar and confirming opens the class list once', async ({ page }) => {
+  await signIn(page);
+  const search = top(page).locator('input').first();
+  // a keystroke and the search key each ask for the class list
+  await search.fill('2');
+  await search.press('Enter');
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  await expect(top(page).locator('[data-test="tile-grid"]')).toBeVisible();
+  await expect(pages(page)).toHaveCount(2);
+  await page.goBack();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+});

@@ -63,8 +63,10 @@ export function useSignIn() {
     try {
       env = await store.dispatch('userLogins', { account: form.account, password: form.password });
     } catch {
-      // Transport failure: the API client has shown its toast; the busy indicator stays on and a
-      // new tap starts a new attempt.
+      // Transport failure: the API client has shown its toast; the busy indicator goes off with
+      // it (a spinner left turning would say the sign-in is still under way), and a new tap
+      // starts a new attempt.
+      form.loading = false;
       return;
     }
     form.loading = false;

@@ -24,7 +24,8 @@ export function targetLabel(item: Pick<BehaviorRecordItem, 'behavior_category_ty
     case 2:
       return text(j.building_name) + text(j.dorm_name);
     case 3:
-      return `${text(j.building_name)}${text(j.dorm_name)}${text(j.bed_num)}号床`;
+      // a space between the room and the bed: "1号楼101 5号床", never "1号楼1015号床" (room 1015?)
+      return `${text(j.building_name)}${text(j.dorm_name)} ${text(j.bed_num)}号床`;
     case 4:
       return text(j.student_name);
     default:

@@ -358,7 +358,7 @@ describe('class evaluation', () => {
     await flush();
     uploads[0].resolve(ok({ url: '/uploads/1.png' }));
     await flush();
-    const entries = () => JSON.parse(JSON.stringify(store.getters.classesBehaviorList)).negative[0].list.map((i: any) => i.images);
+    const entries = () => JSON.parse(JSON.stringify(store.getters.classesBehaviorList)).negative[0].list.map((i: { images: string[] }) => i.images);
     expect(entries()).toEqual([['/uploads/2.png', '/uploads/1.png'], []]);
 
     // "重拍" edits the item's own list: one delete removes one photo

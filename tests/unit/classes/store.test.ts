@@ -4,7 +4,7 @@ vi.mock('@/platform/http', () => ({ httpRequest: vi.fn(), httpUpload: vi.fn() })
 
 import { httpRequest } from '@/platform/http';
 import { createAppStore } from '@/store';
-import { selectedEntries } from '@/store/modules/classes';
+import { halfOf, selectedEntries, type HalfType } from '@/store/modules/classes';
 import { setStorageSync, clearStorageSync } from '@/platform/storage';
 
 const ok = <T>(data: T) => ({ code: 1, msg: 'ok', data });
@@ -16,8 +16,7 @@ function loaded(positive: ReturnType<typeof cat>[], negative: ReturnType<typeof 
   store.commit('setClassesBehaviorList', ok({ positive, negative }));
   return store;
 }
-const half = (store: ReturnType<typeof createAppStore>, type: 1 | 2) =>
-  (store.getters.classesBehaviorList as any)[type === 1 ? 'positive' : 'negative'];
+const half = (store: ReturnType<typeof createAppStore>, type: 1 | 2) => halfOf(store.getters.classesBehaviorList, type)!;
 
 describe('class catalogue normalisation', () => {
   it.each([
@@ -32,7 +31,7 @@ describe('class catalogue normalisation', () => {
 
   it('fills comment "", images [] and a count of at least 1, keeping what the server sent', () => {
     const store = loaded([cat(1, [{ id: 1, score: 2 }, { id: 2, score: 1, number: 3, comment: 'c', images: ['/a.png'] }, { id: 3, score: 1, number: 0 }])]);
-    expect(half(store, 1)[0].list.map((i: any) => [i.comment, i.images, i.number, i.selected])).toEqual([
+    expect(half(store, 1)[0].list.map((i) => [i.comment, i.images, i.number, i.selected])).toEqual([
       ['', [], 1, 0],
       ['c', ['/a.png'], 3, 0],
       ['', [], 1, 0],
@@ -64,7 +63,7 @@ describe('class catalogue toggles', () => {
       else store.commit('setBehabiorListSelect', { type: 1, current: s[0] });
     }
     const c = half(store, 1)[0];
-    expect(c.list.map((i: any) => i.selected)).toEqual(items);
+    expect(c.list.map((i) => i.selected)).toEqual(items);
     expect(c.selected).toBe(flag);
     expect(half(store, 2)[0].list[0].selected).toBe(0);
   });
@@ -78,9 +77,10 @@ describe('class catalogue toggles', () => {
   it.each([[0], [3], ['x'], [undefined]])('type %s changes nothing', (type) => {
     const store = twoItems();
     const before = JSON.stringify(store.getters.classesBehaviorList);
-    store.commit('setBehabiorListSelect', { type: type as any, current: 0 });
-    store.commit('setBehabiorListItemSelect', { type: type as any, current: 0, index: 0 });
-    store.commit('setBehabiorImages', { type: type as any, current: 0, index: 0, comment: 'x', images: ['a'] });
+    // `undefined` stands for a type the caller left out
+    store.commit('setBehabiorListSelect', { type: type as HalfType, current: 0 });
+    store.commit('setBehabiorListItemSelect', { type: type as HalfType, current: 0, index: 0 });
+    store.commit('setBehabiorImages', { type: type as HalfType, current: 0, index: 0, comment: 'x', images: ['a'] });
     expect(JSON.stringify(store.getters.classesBehaviorList)).toBe(before);
   });
 });
@@ -138,11 +138,13 @@ describe('class evidence and entries', () => {
 });
 
 describe('class records, ranking and ranking records', () => {
+  const record = (id: number, created_at: number) => ({ id, behavior_category_type: 1, json_data: {}, total_score: 1, created_at, details: [], show: true });
+
   it('record pages format created_at, fold rows, take the charts; later pages append', () => {
     const store = createAppStore();
     const at = new Date(2021, 0, 2, 3, 4, 5).getTime() / 1000;
-    store.commit('setClassBehaviorRecordList', { page: 1, data: { list: { data: [{ id: 1, created_at: at } as any] }, charts: { positive: [] } } });
-    store.commit('setClassBehaviorRecordList', { page: 2, data: { list: { data: [{ id: 2, created_at: at } as any] }, charts: { negative: [] } } });
+    store.commit('setClassBehaviorRecordList', { page: 1, data: { list: { data: [record(1, at)] }, charts: { positive: [] } } });
+    store.commit('setClassBehaviorRecordList', { page: 2, data: { list: { data: [record(2, at)] }, charts: { negative: [] } } });
     expect(store.getters.classBehaviorRecordList.map((r) => [r.id, r.created_at, r.show])).toEqual([
       [1, '2021-01-02 03:04:05', false],
       [2, '2021-01-02 03:04:05', false],
@@ -188,8 +190,8 @@ describe('class actions', () => {
   it('send their fields with the token, commit only on success, and take the list inside the ranking-record data', async () => {
     clearStorageSync();
     setStorageSync('userInfo', { token: 'tok-c' });
-    const calls: Array<{ url: string; data: any }> = [];
-    let reply: any = ok({ id: 4, name: '一班' });
+    const calls: Array<{ url: string; data: Record<string, unknown> | undefined }> = [];
+    let reply: unknown = ok({ id: 4, name: '一班' });
     vi.mocked(httpRequest).mockImplementation(async (o) => {
       calls.push({ url: o.url, data: o.data });
       return { statusCode: 200, data: reply, text: '', json: true, header: {} };
@@ -204,7 +206,7 @@ describe('class actions', () => {
     reply = ok({ total: 1, data: [{ id: 9, images: [] }] });
     await store.dispatch('resRankingRecords', { type: 'classes', id: 4, page: 1, listRows: 10, time_type: 1 });
     expect(store.getters.detailsList.data.map((r) => r.id)).toEqual([9]);
-    expect(calls.map((c) => [c.url.replace(/^https?:\/\/[^/]+\//, ''), c.data.token, c.data.id])).toEqual([
+    expect(calls.map((c) => [c.url.replace(/^https?:\/\/[^/]+\//, ''), c.data?.token, c.data?.id])).toEqual([
       ['api/classes/profile', 'tok-c', 4],
       ['api/classes/profile', 'tok-c', 5],
       ['/api/ranking/records', 'tok-c', 4],

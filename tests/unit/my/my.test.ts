@@ -138,7 +138,7 @@ describe('school switch', () => {
       // the rankings tab has shown two pages of students and one of the others
       store.commit('setStudentPage', 3);
       store.commit('setDormPage', 2);
-      store.commit('setStudentRangking', { page: 1, data: { data: Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `旧${i}` })) } as any });
+      store.commit('setStudentRangking', { page: 1, data: { data: Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `旧${i}` })) } });
       expect(await useMy().switchSchool(east)).toBe(true);
       await until(() => store.getters.schoolInfo.name === '星河实验中学（东校区）');
       await until(() => ['api/ranking/student', 'api/ranking/classes', 'api/ranking/dorm', 'api/index/headlines'].every((p) => p in sent));
@@ -160,7 +160,7 @@ describe('school switch', () => {
     await flush();
     expect(q('[data-test="my-school-name"]')?.textContent).toBe('星河实验中学（东校区）');
     expect(q('[data-test="row-school"] .title')?.textContent).toBe('星河实验中学（东校区）');
-    expect(getStorageSync('schoolInfo').name).toBe('星河实验中学（东校区）');
+    expect((getStorageSync('schoolInfo') as { name: string }).name).toBe('星河实验中学（东校区）');
     // and back, for the other tests
     expect(await useMy().switchSchool(store.getters.userSchoolLists.find((s) => s.name === '星河实验中学'))).toBe(true);
     await until(() => store.getters.schoolInfo.name === '星河实验中学');
@@ -269,7 +269,7 @@ describe('sign-out', () => {
     setStorageSync('inCommonUse', [[{ behavior_category_id: 1 }]]);
     setStorageSync('schoolInfo', { id: 1 });
     // the rankings tab has shown two pages of students
-    store.commit('setStudentRangking', { page: 1, data: { data: [{ id: 1, name: '旧' }] } as any });
+    store.commit('setStudentRangking', { page: 1, data: { data: [{ id: 1, name: '旧' }] } });
     store.commit('setStudentPage', 3);
     // the tests reach the server through a private-server record; the public case goes without one
     if (!keepPrivate) removeStorageSync('serverPrivateinfo');

@@ -38,7 +38,7 @@ describe('event channel', () => {
   });
 
   it('a failing subscriber does not stop the others', () => {
-    const got: number[] = [];
+    const got: unknown[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     $on('e', () => {
       throw new Error('boom');
