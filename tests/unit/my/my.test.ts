@@ -122,6 +122,18 @@ describe('school switch', () => {
     expect(useStore().getters.userSchoolLists[0].name).toBe('星河实验中学');
   });
 
+  it('the open picker takes the keyboard focus; Escape closes it without a choice', async () => {
+    await openMy('13800000001');
+    q('[data-test="row-school"]')!.click();
+    await until(() => !!document.querySelector('.van-picker'));
+    const sheet = document.querySelector('[data-test="school-picker"]') as HTMLElement;
+    await until(() => sheet.contains(document.activeElement));
+    requests.length = 0;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await until(() => getComputedStyle(sheet).display === 'none' || !sheet.isConnected);
+    expect(requests).toEqual([]);
+  });
+
   it('a switch sends the profile, headline and three ranking requests and shows the new school', async () => {
     await openMy('13800000001');
     const store = useStore();
