@@ -5,11 +5,13 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { apiLogin, openApp, shot, storeSession, topPage, toast } from './support/app';
+import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast } from './support/app';
 import { DEMO, e2eEnv } from './support/env';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { NETWORK_TIMEOUT } from '../../src/pages';
+import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
+import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 
 const TMP = path.resolve('test-results/faults-e2e');
 mkdirSync(TMP, { recursive: true });
@@ -180,6 +182,8 @@ interface Row {
   retry(page: Page, mark: string): Promise<void>;
   /** for a screen that sends a record: how many records the try stored (exactly one) */
   stored?(mark: string): number;
+  /** puts back what the row made for itself */
+  after?(): Promise<void>;
 }
 
 async function openSignedOut(page: Page) {
@@ -197,6 +201,230 @@ let dormFiltersBefore: string[] = [];
 
 /** the common-use strip as it stood before a save */
 let commonBefore = '';
+
+/**
+ * Scrolls the scrolling box of `within` (the page body by default) up a little and then to its end,
+ * as a finger does that wants the next page.
+ */
+async function scrollToEnd(page: Page, within = '.tv-page__body') {
+  const box = top(page).locator(within).first();
+  for (const to of ['up', 'end'] as const) {
+    await box.evaluate((el, where) => {
+      const boxes = [el, ...el.querySelectorAll('*')] as HTMLElement[];
+      const b = boxes.find((e) => e.scrollHeight > e.clientHeight + 20 && /auto|scroll/.test(getComputedStyle(e).overflowY)) ?? el;
+      b.scrollTop = where === 'up' ? Math.max(0, b.scrollHeight - b.clientHeight - 300) : b.scrollHeight;
+      b.dispatchEvent(new Event('scroll'));
+    }, to);
+    await page.waitForTimeout(150);
+  }
+}
+
+async function chooseIn(page: Page, filter: 'kind' | 'period', name: string) {
+  await top(page).locator(`[data-test="${filter}-filter"]`).click();
+  const entry = page.locator(`[data-test="${filter}-choice"]`, { hasText: name });
+  await expect(entry).toBeVisible();
+  await page.waitForTimeout(350); // the layer's slide-in
+  await entry.click();
+  await expect(page.locator('[data-test="filter-choices"]')).toBeHidden();
+}
+const mineRows = (page: Page) => top(page).locator('[data-test="mine-list"] [data-test="record-row"]');
+/** The messages tab on a year of class records: ten on the first page, more on the next. */
+async function messagesOfTheYear(page: Page) {
+  await page.locator('.tv-tabbar__item', { hasText: '消息' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
+  await expect(mineRows(page).first()).toBeVisible();
+  await chooseIn(page, 'kind', '班级');
+  await chooseIn(page, 'period', '本年');
+  await expect(mineRows(page)).toHaveCount(10);
+  await expect(top(page).locator('[data-test="load-more"]')).toHaveText('上拉显示更多');
+}
+async function openEvidence(page: Page) {
+  const first = mineRows(page).first();
+  await first.locator('[data-test="row-more"]').click();
+  await first.locator('.tv-dropdown__entry', { hasText: '查看佐证' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/evidence-see/evidence-see');
+}
+
+const rankRows = (page: Page) => top(page).locator('[data-test="rank-row-student"]');
+/** rows on a page of a ranking */
+const RANK_PAGE = 20;
+/** The rankings tab on the year's students: a full first page. */
+async function rankingsOfTheYear(page: Page) {
+  await page.locator('.tv-tabbar__item', { hasText: '排行' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/rank/rank');
+  await expect(rankRows(page).first()).toBeVisible();
+  await top(page).locator('[data-test="rank-period"]').click();
+  const tag = page.locator('.period-tag', { hasText: /^\s*本年\s*$/ });
+  await expect(tag).toBeVisible();
+  await page.waitForTimeout(350);
+  await tag.click();
+  await expect(top(page).locator('[data-test="rank-period"]')).toContainText('本年');
+  await expect(rankRows(page)).toHaveCount(RANK_PAGE);
+}
+const detailsRecords = (page: Page) => top(page).locator('[data-test="details-record"]');
+
+let schoolBefore = '';
+async function confirmSchool(page: Page) {
+  await top(page).locator('[data-test="row-school"]').click();
+  const picker = page.locator('[data-test="school-picker"]');
+  await expect(picker.locator('.van-picker-column__item').first()).toBeVisible();
+  await page.waitForTimeout(350);
+  await picker.getByRole('button', { name: '确认' }).click();
+}
+
+/** A record of the demo teacher's, made over the API for the editing screens and deleted after. */
+interface EditKind {
+  kind: string;
+  /** the messages tab's name of the kind */
+  tab: '学生' | '班级' | '宿舍';
+  screen: string;
+  load: string;
+  publish: string;
+  make(token: string): Promise<number>;
+  /** on the editing screen: a change that carries the mark, ready for the publish */
+  change(page: Page, mark: string): Promise<void>;
+  /** the mark is still on screen after a failed publish */
+  kept(page: Page, mark: string): Promise<void>;
+  send(page: Page): Promise<void>;
+  done: string;
+  loaded(page: Page): Promise<void>;
+}
+const made: { token: string; id: number } = { token: '', id: 0 };
+const mustMake = async (reply: Promise<{ code: number; msg: string; data: { id: number } }>) => {
+  const r = await reply;
+  expect(r.code, r.msg).toBe(1);
+  return r.data.id;
+};
+const classItem = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"]').first();
+const EDITS: EditKind[] = [
+  {
+    kind: 'student',
+    tab: '学生',
+    screen: 'pages/edit-studentReview/edit-studentReview',
+    load: 'api/student/behaviors',
+    publish: 'api/student/addBehaviorRecord',
+    async make(token) {
+      const behavior = (await apiPost(token, 'api/student/behaviors')).data.positive[0].list[0];
+      return mustMake(apiPost(token, 'api/student/addBehaviorRecord', { id: 17, behavior_id: behavior.id, comment: '', images: '' }));
+    },
+    async change(page, mark) {
+      await shownItems(page).first().click();
+      await page.getByRole('button', { name: '添加佐证' }).click();
+      await page.locator('[data-test="evidence-panel"] textarea').fill(mark);
+    },
+    async kept(page, mark) {
+      await expect(page.locator('[data-test="award-failed"]')).toBeVisible();
+      await expect(page.locator('[data-test="evidence-panel"] textarea')).toHaveValue(mark);
+    },
+    send: (page) => page.locator('[data-test="evidence-publish"]').click(),
+    done: '发布成功',
+    loaded: (page) => expect(shownItems(page).first()).toBeVisible(),
+  },
+  {
+    kind: 'class',
+    tab: '班级',
+    screen: 'pages/edit-classReview/edit-classReview',
+    load: 'api/classes/behaviors',
+    publish: 'api/classes/addBehaviorRecord',
+    async make(token) {
+      const behavior = (await apiPost(token, 'api/classes/behaviors')).data.positive[0].list[0];
+      const behavior_data = JSON.stringify([{ behavior_id: behavior.id, count: 1, comment: '', images: [] }]);
+      return mustMake(apiPost(token, 'api/classes/addBehaviorRecord', { id: 3, behavior_data }));
+    },
+    async change(page, mark) {
+      const tick = classItem(page).locator('[data-test="item-tick"]');
+      if ((await tick.getAttribute('aria-pressed')) !== 'true') await tick.click();
+      await classItem(page).locator('[data-test="evidence-open"]').click();
+      const pop = page.locator('[data-test="comment-popup"]');
+      await pop.locator('textarea').fill(mark);
+      await pop.getByRole('button', { name: '确定' }).click();
+      await expect(pop).toBeHidden();
+    },
+    async kept(page, mark) {
+      await expect(classItem(page).locator('[data-test="item-tick"]')).toHaveAttribute('aria-pressed', 'true');
+      await classItem(page).locator('[data-test="evidence-open"]').click();
+      const pop = page.locator('[data-test="comment-popup"]');
+      await expect(pop.locator('textarea')).toHaveValue(mark);
+      await pop.getByRole('button', { name: '确定' }).click();
+      await expect(pop).toBeHidden();
+    },
+    send: (page) => top(page).locator('[data-test="publish"]').click(),
+    done: '评价成功',
+    loaded: (page) => expect(classItem(page)).toBeVisible(),
+  },
+  {
+    kind: 'dormitory',
+    tab: '宿舍',
+    screen: 'pages/edit-dormReview/edit-dormReview',
+    load: 'api/dorm/profile',
+    publish: 'api/dorm/addBehaviorRecord',
+    async make(token) {
+      const behavior = (await apiPost(token, 'api/dorm/behaviors')).data.dorm.positive[0];
+      const dorm = JSON.stringify({ id: 4, behavior_ids: [behavior.id], comment: '', images: '' });
+      return mustMake(apiPost(token, 'api/dorm/addBehaviorRecord', { dorm, bed: '[]' }));
+    },
+    async change(page, mark) {
+      await top(page).locator('[data-test="evidence-text"]').fill(mark);
+    },
+    async kept(page, mark) {
+      await expect(top(page).locator('[data-test="evidence-text"]')).toHaveValue(mark);
+    },
+    send: (page) => top(page).locator('[data-test="publish"]').click(),
+    done: '发布成功',
+    loaded: (page) => expect(top(page).locator('[data-test="entry"]').first()).toBeVisible(),
+  },
+];
+/** Makes the record and opens the messages tab on today's records of its kind. */
+async function todaysRecordOf(page: Page, edit: EditKind) {
+  made.token = (await apiLogin(DEMO.teacher, DEMO.password)).userinfo.token;
+  made.id = await edit.make(made.token);
+  await page.locator('.tv-tabbar__item', { hasText: '消息' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
+  await expect(mineRows(page).first()).toBeVisible();
+  await chooseIn(page, 'kind', edit.tab);
+  await chooseIn(page, 'period', '今天');
+}
+async function openEdit(page: Page, edit: EditKind) {
+  const row = top(page).locator(`[data-record-id="${made.id}"]`);
+  await row.locator('[data-test="row-more"]').click();
+  await row.locator('.tv-dropdown__entry', { hasText: '修改佐证' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', edit.screen);
+}
+const removeMade = async () => expect((await apiPost(made.token, 'api/behavior/delBehaviorRecord', { id: made.id })).code).toBe(1);
+const editRows = (): Row[] =>
+  EDITS.flatMap((edit): Row[] => [
+    {
+      screen: `${edit.kind} editing: the record`,
+      endpoint: edit.load,
+      prepare: (page) => todaysRecordOf(page, edit),
+      reach: (page) => openEdit(page, edit),
+      async retry(page) {
+        await back(page, 'pages/message/message');
+        await openEdit(page, edit);
+        await edit.loaded(page);
+      },
+      after: removeMade,
+    },
+    {
+      screen: `${edit.kind} editing: the publication`,
+      endpoint: edit.publish,
+      async prepare(page, mark) {
+        await todaysRecordOf(page, edit);
+        await openEdit(page, edit);
+        await edit.loaded(page);
+        await edit.change(page, mark);
+      },
+      reach: (page) => edit.send(page),
+      kept: (page, mark) => edit.kept(page, mark),
+      async retry(page) {
+        await edit.send(page);
+        await expect(toast(page, edit.done)).toBeVisible();
+        await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
+      },
+      stored: recordsWithComment,
+      after: removeMade,
+    },
+  ]);
 
 const ROWS: Row[] = [
   {
@@ -564,9 +792,145 @@ const ROWS: Row[] = [
     },
     stored: (mark) => withDb((db) => (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE note = ?').get(mark) as { n: number }).n),
   },
+  {
+    screen: 'dormitory detail',
+    endpoint: 'api/dorm/behaviorRecords',
+    async prepare(page) {
+      await dormList(page);
+      await dormTiles(page).last().click();
+      await expect(top(page).locator('[data-test="entry"]').first()).toBeVisible();
+    },
+    async reach(page) {
+      await top(page).locator('[data-test="dorm-head"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-detail/dormitory-detail');
+    },
+    async retry(page) {
+      await back(page, 'pages/dormitory-review/dormitory-review');
+      await top(page).locator('[data-test="dorm-head"]').click();
+      await expect(top(page).locator('[data-test="record-row"], [data-test="empty"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'messages tab: a later page',
+    endpoint: 'api/behavior/iRecordList',
+    async prepare(page) {
+      await messagesOfTheYear(page);
+    },
+    reach: (page) => scrollToEnd(page),
+    async kept(page) {
+      await expect(mineRows(page)).toHaveCount(10);
+    },
+    async retry(page) {
+      await scrollToEnd(page);
+      await expect.poll(() => mineRows(page).count()).toBeGreaterThan(10);
+    },
+  },
+  {
+    screen: 'rankings tab: a later page',
+    endpoint: 'api/ranking/student',
+    async prepare(page) {
+      await rankingsOfTheYear(page);
+    },
+    reach: (page) => scrollToEnd(page, '[data-test="rank-list-student"]'),
+    async kept(page) {
+      await expect(rankRows(page)).toHaveCount(RANK_PAGE);
+    },
+    async retry(page) {
+      // the list's footer offers the next try in place of the page that failed
+      await top(page).getByRole('button', { name: '加载失败，点击重试' }).click();
+      await expect.poll(() => rankRows(page).count()).toBeGreaterThan(RANK_PAGE);
+    },
+  },
+  {
+    screen: 'ranking record details: the first page',
+    endpoint: 'api/ranking/records',
+    prepare: rankingsOfTheYear,
+    async reach(page) {
+      await rankRows(page).first().click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/comment-details/students-details');
+    },
+    async retry(page) {
+      await pullDown(page);
+      await expect(detailsRecords(page).first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'ranking record details: a later page',
+    endpoint: 'api/ranking/records',
+    async prepare(page) {
+      await rankingsOfTheYear(page);
+      await rankRows(page).first().click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/comment-details/students-details');
+      await expect(detailsRecords(page)).toHaveCount(10);
+    },
+    reach: (page) => scrollToEnd(page, '[data-test="details-list"]'),
+    async kept(page) {
+      await expect(detailsRecords(page)).toHaveCount(10);
+    },
+    async retry(page) {
+      await scrollToEnd(page, '[data-test="details-list"]');
+      await expect.poll(() => detailsRecords(page).count()).toBeGreaterThan(10);
+    },
+  },
+  {
+    screen: 'evidence viewer',
+    endpoint: 'api/behavior/evidence',
+    async prepare(page) {
+      await messagesOfTheYear(page);
+    },
+    reach: openEvidence,
+    async retry(page) {
+      await back(page, 'pages/message/message');
+      await openEvidence(page);
+      await expect(top(page).locator('[data-test="evidence-item"]').first()).toBeVisible();
+    },
+  },
+  {
+    screen: 'private-cloud code',
+    endpoint: 'api/privateCloud/index',
+    signedOut: true,
+    async prepare(page) {
+      await top(page).locator('[data-test="private-icon"]').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/private-serve/private-serve');
+      await field(page, 'account').fill(DEMO.privateCode);
+    },
+    async reach(page) {
+      await top(page).getByRole('button', { name: '提交授权码' }).click();
+    },
+    async kept(page) {
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/private-serve/private-serve');
+      await expect(field(page, 'account')).toHaveValue(DEMO.privateCode);
+    },
+    async retry(page) {
+      await top(page).getByRole('button', { name: '提交授权码' }).click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/account-login/account-login');
+    },
+  },
+  {
+    // the picker opens on the first school, the one the demo teacher is in: the switch keeps it
+    screen: 'personal centre: the school switch',
+    endpoint: 'api/user/editSchool',
+    async prepare(page) {
+      await page.locator('.tv-tabbar__item', { hasText: '我的' }).click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/my/my');
+      schoolBefore = (await top(page).locator('[data-test="my-school-name"]').textContent())!.trim();
+      expect(schoolBefore).not.toBe('');
+    },
+    reach: confirmSchool,
+    async kept(page) {
+      await expect(top(page).locator('[data-test="my-school-name"]')).toHaveText(schoolBefore);
+      await expect(page.locator('[data-test="school-picker"] .van-picker')).toBeHidden();
+    },
+    async retry(page) {
+      const reply = page.waitForResponse((r) => r.url().endsWith('api/user/editSchool'));
+      await confirmSchool(page);
+      expect((await (await reply).json()).code).toBe(1);
+      await expect(top(page).locator('[data-test="my-school-name"]')).toHaveText(schoolBefore);
+    },
+  },
 ];
 
-for (const row of ROWS) {
+for (const row of [...ROWS, ...editRows()]) {
   for (const fault of FAULTS) {
     test(`${row.screen} — ${fault}`, async ({ page }) => {
       if (fault === 'no answer') await page.clock.install();
@@ -585,6 +949,7 @@ for (const row of ROWS) {
       await f.heal();
       await row.retry(page, mark);
       if (row.stored) await expect.poll(() => row.stored!(mark)).toBe(1);
+      await row.after?.();
     });
   }
 }
@@ -795,3 +1160,42 @@ test('a page whose code failed to load says so, and the next tap opens it', asyn
   await expect(shownItems(page).first()).toBeVisible();
   await expect(top(page).getByText('页面加载失败')).toHaveCount(0);
 });
+
+// The scan evaluation screens: the camera plays the target's code, and the profile request that
+// opens the screen meets the fault. Each run has its own browser, whose camera plays that code.
+const SCANS = [
+  { kind: 'student', payload: { type: 'student', id: 17 }, endpoint: 'api/student/profile', screen: 'pages/student-scan-review/student-scan-review' },
+  { kind: 'class', payload: { type: 'classes', id: 3 }, endpoint: 'api/classes/profile', screen: 'pages/class-scan-review/class-scan-review' },
+  { kind: 'dormitory', payload: { type: 'dorm', id: 9 }, endpoint: 'api/dorm/profile', screen: 'pages/dormitory-scan-review/dormitory-scan-review' },
+] as const;
+
+for (const scan of SCANS) {
+  for (const fault of FAULTS) {
+    test(`${scan.kind} scan evaluation: the profile — ${fault}`, async () => {
+      const y4m = path.join(TMP, `scan-${scan.kind}-${fault.replace(/\W+/g, '-')}.y4m`);
+      await writeQrY4m(y4m, encodeQrTargetPayload(scan.payload));
+      const browser = await launchWithFakeCamera(y4m);
+      try {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'],
+        });
+        const page = await context.newPage();
+        if (fault === 'no answer') await page.clock.install();
+        // the scan gates read the rules the home screen loads
+        const rules = page.waitForResponse((r) => r.url().endsWith('api/user/ruleList'));
+        await signIn(page);
+        await rules;
+        const f = await inject(page, scan.endpoint, fault);
+        await top(page).getByRole('button', { name: '扫描二维码' }).click();
+        await f.answered();
+        await expectToldAndIdle(page, fault);
+        await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+        await f.heal();
+        await top(page).getByRole('button', { name: '扫描二维码' }).click();
+        await expect(top(page)).toHaveAttribute('data-page', scan.screen, { timeout: 20_000 });
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+}
