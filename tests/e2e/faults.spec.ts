@@ -1163,10 +1163,12 @@ test('a page whose code failed to load says so, and the next tap opens it', asyn
 
 // The scan evaluation screens: the camera plays the target's code, and the profile request that
 // opens the screen meets the fault. Each run has its own browser, whose camera plays that code.
+// A screen opened for a profile that never came closes again (`closes`); the dormitory screen loads
+// its room itself and stays, with its back arrow.
 const SCANS = [
-  { kind: 'student', payload: { type: 'student', id: 17 }, endpoint: 'api/student/profile', screen: 'pages/student-scan-review/student-scan-review' },
-  { kind: 'class', payload: { type: 'classes', id: 3 }, endpoint: 'api/classes/profile', screen: 'pages/class-scan-review/class-scan-review' },
-  { kind: 'dormitory', payload: { type: 'dorm', id: 9 }, endpoint: 'api/dorm/profile', screen: 'pages/dormitory-scan-review/dormitory-scan-review' },
+  { kind: 'student', payload: { type: 'student', id: 17 }, endpoint: 'api/student/profile', screen: 'pages/student-scan-review/student-scan-review', closes: true },
+  { kind: 'class', payload: { type: 'classes', id: 3 }, endpoint: 'api/classes/profile', screen: 'pages/class-scan-review/class-scan-review', closes: true },
+  { kind: 'dormitory', payload: { type: 'dorm', id: 9 }, endpoint: 'api/dorm/profile', screen: 'pages/dormitory-scan-review/dormitory-scan-review', closes: false },
 ] as const;
 
 for (const scan of SCANS) {
@@ -1189,10 +1191,13 @@ for (const scan of SCANS) {
         await top(page).getByRole('button', { name: '扫描二维码' }).click();
         await f.answered();
         await expectToldAndIdle(page, fault);
+        if (!scan.closes) await back(page, 'pages/home/home');
         await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+        if (fault === 'offline') await shot(page, `faults-scan-${scan.kind}`);
         await f.heal();
         await top(page).getByRole('button', { name: '扫描二维码' }).click();
         await expect(top(page)).toHaveAttribute('data-page', scan.screen, { timeout: 20_000 });
+        await expect(top(page).locator('.head-name, [data-test="dorm-head-name"]').first()).not.toBeEmpty();
       } finally {
         await browser.close();
       }

@@ -3,7 +3,8 @@
 // screen sends the stored profile's id and must never send the previous one while the new reply
 // is on its way), the profile request is started and the screen opens without waiting for it.
 // A profile the server refuses (a target of another school, one that is gone) leaves nothing to
-// evaluate: its `msg` is shown and the screen that opened for it closes again.
+// evaluate: its `msg` is shown and the screen that opened for it closes again; so does one whose
+// profile never arrived.
 import { guardRule } from '@/common/lib/rules';
 import { decodeQrTargetPayload } from '@/common/lib/qr-payload';
 import { isSuccess } from '@/store/api';
@@ -44,10 +45,19 @@ export function useTargetOpener(kind: TargetKindName, opener: TargetOpener, opti
       () => undefined,
     );
     if (reply) {
-      Promise.all([reply, opened])
-        .then(([env, page]) => {
-          if (!env || typeof env !== 'object' || isSuccess(env)) return;
-          showToast(String((env as { msg?: unknown }).msg ?? ''), { duration: 2000 });
+      // a profile that never arrived (offline, a broken reply, a time-out: the API client has shown
+      // its toast) leaves nothing to evaluate either, so its screen closes as for a refusal and the
+      // next tap or scan starts afresh
+      const settled = Promise.resolve(reply).then(
+        (env) => ({ env, arrived: true }),
+        () => ({ env: undefined, arrived: false }),
+      );
+      Promise.all([settled, opened])
+        .then(([{ env, arrived }, page]) => {
+          if (arrived) {
+            if (!env || typeof env !== 'object' || isSuccess(env)) return;
+            showToast(String((env as { msg?: unknown }).msg ?? ''), { duration: 2000 });
+          }
           // only the screen opened for it, and only while it is the one on screen
           if (page && currentPages().at(-1) === page) void navigateBack();
         })
