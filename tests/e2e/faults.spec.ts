@@ -6,11 +6,12 @@ import { test, expect, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast } from './support/app';
-import { DEMO, e2eEnv } from './support/env';
+import { DEMO, e2eEnv, serverLog } from './support/env';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { NETWORK_TIMEOUT } from '../../src/pages';
-import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
+import { launchWithFakeCamera, writeQrY4m, writeY4m } from './support/fake-camera';
+import { drawFace } from '../../server/seed/draw';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 
 const TMP = path.resolve('test-results/faults-e2e');
@@ -1203,4 +1204,69 @@ for (const scan of SCANS) {
       }
     });
   }
+}
+
+// Face registration in the personal centre, as 梁晨老师: a seed teacher no other journey uses, given
+// a password over the SMS reset once per server, with a drawn face of its own in the camera.
+const FACE_ACCOUNT = '13900000014';
+const FACE_PASSWORD = 'faults-face-2026';
+async function faceAccount() {
+  try {
+    return await apiLogin(FACE_ACCOUNT, FACE_PASSWORD);
+  } catch {
+    const sent = await apiPost('', 'api/sms/send', { mobile: FACE_ACCOUNT, event: 'resetPwd' });
+    if (sent.code !== 1) {
+      // a code went out a moment ago: another run is setting the same password
+      let data: Awaited<ReturnType<typeof apiLogin>> | undefined;
+      await expect.poll(async () => (data = await apiLogin(FACE_ACCOUNT, FACE_PASSWORD).catch(() => undefined)), { timeout: 15_000 }).toBeTruthy();
+      return data!;
+    }
+    let code: string | undefined;
+    await expect
+      .poll(() => (code = [...serverLog().matchAll(new RegExp(`SMS code for ${FACE_ACCOUNT}: (\\d+)`, 'g'))].pop()?.[1]), { timeout: 10_000 })
+      .toBeTruthy();
+    expect((await apiPost('', 'api/user/resetPwd', { mobile: FACE_ACCOUNT, password: FACE_PASSWORD, captcha: code! })).code).toBe(1);
+    return apiLogin(FACE_ACCOUNT, FACE_PASSWORD);
+  }
+}
+/** Taps the face row, confirming the replacement when a face is registered already. */
+async function registerFace(page: Page) {
+  await top(page).locator('[data-test="row-face"]').click();
+  const replace = page.locator('.van-dialog', { hasText: '已经注册过人脸' });
+  await expect(replace.or(page.locator('.tv-face__prompt'))).toBeVisible();
+  if (await replace.isVisible()) await replace.getByRole('button', { name: '确定' }).click();
+}
+
+for (const fault of FAULTS) {
+  test(`personal centre: face registration — ${fault}`, async () => {
+    const face = PNG.sync.read(drawFace(8814, 480));
+    const y4m = path.join(TMP, `face-${fault.replace(/\W+/g, '-')}.y4m`);
+    writeY4m(y4m, { width: face.width, height: face.height, rgba: face.data, frames: 10 });
+    const browser = await launchWithFakeCamera(y4m);
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'],
+      });
+      const page = await context.newPage();
+      if (fault === 'no answer') await page.clock.install();
+      await storeSession(page, await faceAccount());
+      await openApp(page);
+      await page.locator('.tv-tabbar__item', { hasText: '我的' }).click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/my/my');
+      await expect(top(page).locator('[data-test="row-face"]')).toBeVisible();
+      const f = await inject(page, 'api/face/addUser', fault);
+      await registerFace(page);
+      await f.answered();
+      await expectToldAndIdle(page, fault);
+      if (fault === 'offline') await shot(page, 'faults-face-register');
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/my/my');
+      await f.heal();
+      const reply = page.waitForResponse((r) => r.url().endsWith('api/face/addUser'), { timeout: 20_000 });
+      await registerFace(page);
+      expect((await (await reply).json()).code).toBe(1);
+      await expect(toast(page, '人脸注册成功')).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
 }
