@@ -13,8 +13,10 @@ declare module 'vue' {
   }
 }
 
-interface ImportMetaEnv {
-  readonly VITE_TARVELLO_API_URL?: string;
+declare global {
+  interface ImportMetaEnv {
+    readonly VITE_TARVELLO_API_URL?: string;
+  }
 }
 
 export {};

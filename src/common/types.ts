@@ -2,7 +2,7 @@
 // chart items with their share rule, and the reporting periods.
 
 /** The JSON body of every reply. `code` equal to `config.successCode` (compared numerically) is success. */
-export interface ResponseEnvelope<T = any> {
+export interface ResponseEnvelope<T = unknown> {
   code: number;
   msg: string;
   data: T;
@@ -61,6 +61,13 @@ export interface BehaviorRecordItem {
   images?: RecordImage[];
   /** client-side: all details shown (true) or only the first two (false) */
   show: boolean;
+  [key: string]: unknown;
+}
+
+/** A record list's `charts` as the reply carried it; each half is read through the share rule when shown. */
+export interface RecordCharts {
+  positive?: unknown;
+  negative?: unknown;
   [key: string]: unknown;
 }
 

@@ -1,5 +1,5 @@
 // Application-wide event channel: publish, subscribe and unsubscribe by event name.
-type Handler = (data?: any) => void;
+type Handler = (data?: unknown) => void;
 
 const handlers = new Map<string, Set<Handler>>();
 

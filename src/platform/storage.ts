@@ -29,7 +29,7 @@ function backing(): TextStore {
 }
 
 /** The stored value of `key`, or '' when the key is absent or its text cannot be parsed. */
-export function getStorageSync<T = any>(key: string): T | '' {
+export function getStorageSync<T = unknown>(key: string): T | '' {
   let text: string | null;
   try {
     text = backing().getItem(key);
@@ -46,13 +46,13 @@ export function getStorageSync<T = any>(key: string): T | '' {
 }
 
 /** The stored value of `key` when it is a non-array object, else null (absent, damaged or wrong type). */
-export function getStoredRecord<T extends object = Record<string, any>>(key: string): T | null {
+export function getStoredRecord<T extends object = Record<string, unknown>>(key: string): T | null {
   const v = getStorageSync(key);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
 }
 
 /** The stored value of `key` when it is a list, else null. */
-export function getStoredList<T = any>(key: string): T[] | null {
+export function getStoredList<T = unknown>(key: string): T[] | null {
   const v = getStorageSync(key);
   return Array.isArray(v) ? (v as T[]) : null;
 }

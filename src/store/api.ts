@@ -52,7 +52,7 @@ function dropShadowingKeys(reply: unknown): void {
   }
 }
 
-export async function callApi<T = any>(
+export async function callApi<T = unknown>(
   path: string,
   params: Record<string, unknown> | undefined,
   opts: { token: boolean },

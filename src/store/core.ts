@@ -3,19 +3,21 @@
 // so creating a store in which two modules use the same action or mutation name throws.
 import { reactive } from 'vue';
 
-export interface ActionContext<S = any> {
+export interface ActionContext<S> {
   /** the state of the module the action belongs to */
   state: S;
-  rootState: Record<string, any>;
+  rootState: Record<string, unknown>;
   commit(name: string, payload?: unknown): void;
-  dispatch(name: string, payload?: unknown): Promise<any>;
-  getters: Record<string, any>;
+  dispatch(name: string, payload?: unknown): Promise<unknown>;
+  getters: Record<string, unknown>;
 }
 
-export type MutationFn<S> = (state: S, payload?: any) => void;
-export type ActionFn<S> = (ctx: ActionContext<S>, payload?: any) => Promise<any>;
+// Each mutation and action declares its own payload type; `never` here admits every such
+// declaration (and none), while commit and dispatch take the declared type back out by name.
+export type MutationFn<S> = (state: S, payload: never) => void;
+export type ActionFn<S> = (ctx: ActionContext<S>, payload: never) => Promise<unknown>;
 
-export interface ModuleDef<S extends object = any, M = Record<string, MutationFn<S>>, A = Record<string, ActionFn<S>>> {
+export interface ModuleDef<S extends object, M = Record<string, MutationFn<S>>, A = Record<string, ActionFn<S>>> {
   state: () => S;
   mutations: M;
   actions: A;
@@ -30,12 +32,12 @@ export function defineModule<
   return def;
 }
 
-type Modules = Record<string, ModuleDef<any, any, any>>;
-type UnionToIntersection<U> = (U extends any ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+type Modules = Record<string, { state: () => object; mutations: object; actions: object }>;
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 type AllMutations<Ms extends Modules> = UnionToIntersection<{ [K in keyof Ms]: Ms[K]['mutations'] }[keyof Ms]>;
 type AllActions<Ms extends Modules> = UnionToIntersection<{ [K in keyof Ms]: Ms[K]['actions'] }[keyof Ms]>;
-type PayloadOf<F, I extends number> = F extends (...args: infer P) => any ? (P extends { length: 0 } | { length: 1 } ? undefined : P[I]) : never;
-type StateOf<M> = M extends ModuleDef<infer S, any, any> ? S : never;
+type PayloadOf<F, I extends number> = F extends (...args: infer P) => unknown ? (P extends { length: 0 } | { length: 1 } ? undefined : P[I]) : never;
+type StateOf<M> = M extends { state: () => infer S } ? S : never;
 
 /** getter name → name of the module whose state field of the same name it returns */
 export type GetterTable<Ms extends Modules> = Record<string, keyof Ms & string>;
@@ -51,7 +53,7 @@ export interface Store<Ms extends Modules, G extends GetterTable<Ms>> {
   dispatch<K extends keyof AllActions<Ms> & string>(
     name: K,
     ...payload: OptionalArg<PayloadOf<AllActions<Ms>[K], 1>>
-  ): AllActions<Ms>[K] extends (...a: any[]) => infer R ? R : never;
+  ): AllActions<Ms>[K] extends (...a: never[]) => infer R ? R : never;
   hasMutation(name: string): boolean;
   hasAction(name: string): boolean;
   /** every module back to its initial state, as at launch (sign-out: nothing of one user stays for the next) */
@@ -62,17 +64,20 @@ type OptionalArg<P> = undefined extends P ? [payload?: P] : [payload: P];
 export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modules: Ms, getterTable: G): Store<Ms, G> {
   const state = reactive(
     Object.fromEntries(Object.entries(modules).map(([name, m]) => [name, m.state()])),
-  ) as Record<string, any>;
+  ) as Record<string, Record<string, unknown>>;
 
-  const mutations = new Map<string, { module: string; fn: MutationFn<any> }>();
-  const actions = new Map<string, { module: string; fn: ActionFn<any> }>();
+  // inside the store a payload is whatever the caller passed; its type was checked at commit/dispatch
+  type AnyMutation = (state: object, payload?: unknown) => void;
+  type AnyAction = (ctx: ActionContext<object>, payload?: unknown) => Promise<unknown>;
+  const mutations = new Map<string, { module: string; fn: AnyMutation }>();
+  const actions = new Map<string, { module: string; fn: AnyAction }>();
   for (const [module, def] of Object.entries(modules)) {
-    for (const [name, fn] of Object.entries(def.mutations as Record<string, MutationFn<any>>)) {
+    for (const [name, fn] of Object.entries(def.mutations as Record<string, AnyMutation>)) {
       const seen = mutations.get(name);
       if (seen) throw new Error(`mutation "${name}" is defined by both "${seen.module}" and "${module}"`);
       mutations.set(name, { module, fn });
     }
-    for (const [name, fn] of Object.entries(def.actions as Record<string, ActionFn<any>>)) {
+    for (const [name, fn] of Object.entries(def.actions as Record<string, AnyAction>)) {
       const seen = actions.get(name);
       if (seen) throw new Error(`action "${name}" is defined by both "${seen.module}" and "${module}"`);
       actions.set(name, { module, fn });
@@ -91,7 +96,7 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
     if (!m) throw new Error(`unknown mutation "${name}"`);
     m.fn(state[m.module], payload);
   };
-  const dispatch = (name: string, payload?: unknown): Promise<any> => {
+  const dispatch = (name: string, payload?: unknown): Promise<unknown> => {
     const a = actions.get(name);
     if (!a) return Promise.reject(new Error(`unknown action "${name}"`));
     try {
@@ -109,7 +114,7 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
     hasMutation: (n: string) => mutations.has(n),
     hasAction: (n: string) => actions.has(n),
     reset: () => {
-      for (const [name, m] of Object.entries(modules)) state[name] = m.state();
+      for (const [name, m] of Object.entries(modules)) state[name] = m.state() as Record<string, unknown>;
     },
   } as unknown as Store<Ms, G>;
 }

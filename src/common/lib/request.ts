@@ -134,12 +134,13 @@ function transportFailed(e: unknown): Promise<never> {
   return Promise.reject(undefined);
 }
 
-function settle(res: HttpResponse, toast: boolean | undefined, upload: boolean): Promise<any> {
+// The caller names the reply type it expects (`T`); the body is not checked against it here.
+function settle<T>(res: HttpResponse, toast: boolean | undefined, upload: boolean): Promise<T> {
   if (res.statusCode === 200) {
-    if (res.json) return Promise.resolve(res.data);
+    if (res.json) return Promise.resolve(res.data as T);
     if (upload) {
       try {
-        return Promise.resolve(JSON.parse(res.text));
+        return Promise.resolve(JSON.parse(res.text) as T);
       } catch {
         /* fall through: an unreadable reply fails like a transport failure */
       }
@@ -152,7 +153,7 @@ function settle(res: HttpResponse, toast: boolean | undefined, upload: boolean):
 }
 
 /** The ordinary request that `post`, `get` and `del` call. */
-export async function request<T = any>(options: RequestOptions): Promise<T> {
+export async function request<T = unknown>(options: RequestOptions): Promise<T> {
   const url = currentBaseUrl() + options.url;
   let header = options.header ?? { ...common.header };
   const method = options.method ?? common.method;
@@ -177,11 +178,11 @@ export async function request<T = any>(options: RequestOptions): Promise<T> {
     return transportFailed(e);
   }
   if (dataType !== 'json' && res.statusCode === 200) return res.data as T;
-  return settle(res, options.toast, false);
+  return settle<T>(res, options.toast, false);
 }
 
 /** The upload that `uploadFile` calls: exactly the caller's headers plus the file. */
-export async function upload<T = any>(options: UploadOptions): Promise<T> {
+export async function upload<T = unknown>(options: UploadOptions): Promise<T> {
   const url = currentBaseUrl() + options.url;
   const header = { ...(options.header ?? {}) };
   if (await renewIfDue()) header.token = storedTokenText();
@@ -191,22 +192,22 @@ export async function upload<T = any>(options: UploadOptions): Promise<T> {
   } catch (e) {
     return transportFailed(e);
   }
-  return settle(res, options.toast, true);
+  return settle<T>(res, options.toast, true);
 }
 
-export function post<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
+export function post<T = unknown>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
   return request<T>({ ...options, url: path, data, method: 'POST' });
 }
 
-export function get<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
+export function get<T = unknown>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
   return request<T>({ ...options, url: path, data, method: 'GET' });
 }
 
-export function del<T = any>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
+export function del<T = unknown>(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<T> {
   return request<T>({ ...options, url: path, data, method: 'DELETE' });
 }
 
-export function uploadFile<T = any>(
+export function uploadFile<T = unknown>(
   path: string,
   options: { filePath: string; header?: Record<string, string>; toast?: boolean },
 ): Promise<T> {

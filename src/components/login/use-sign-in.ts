@@ -28,7 +28,7 @@ export async function readFaceSwitch(current: boolean): Promise<boolean> {
   try {
     const env = await store.dispatch('isShowFaceLogin');
     if (isSuccess(env)) {
-      const status = Number((env as any).data?.status);
+      const status = Number(env.data?.status);
       if (status === 1) return true;
       if (status === 0) return false;
     }
@@ -71,7 +71,7 @@ export function useSignIn() {
     }
     form.loading = false;
     if (!isSuccess(env)) {
-      showToast(String((env as any)?.msg ?? ''), { duration: 2000 });
+      showToast(String((env as { msg?: unknown } | null)?.msg ?? ''), { duration: 2000 });
       return;
     }
     await switchTab(HOME);

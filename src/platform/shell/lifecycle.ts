@@ -52,6 +52,11 @@ function callingPage(): PageInstance | undefined {
   return (getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined) ?? topPage();
 }
 
+/** Sets the pull-down indicator of page `p`: its host's pull control turns it on when a pull is let go. */
+export function setPullDownRefreshing(p: PageInstance, on: boolean): void {
+  p.refreshing = on;
+}
+
 /** Ends the pull-down refresh indicator of the current page. */
 export function stopPullDownRefresh(): void {
   const p = topPage();

@@ -8,7 +8,7 @@ import { applyPage, recordsOf, scoreNumber, type PagedData } from './student';
 import apiConfig from '@/config/apiConfig';
 import { uploadFile } from '@/common/lib/request';
 import { imagesUrl, timestampToTime, type ImageGridSize } from '@/common/lib/utils';
-import type { BehaviorRecordItem, ResponseEnvelope } from '@/common/types';
+import type { BehaviorRecordItem, RecordCharts, ResponseEnvelope } from '@/common/types';
 
 export interface ClassBehaviorItem {
   id: number | string;
@@ -169,9 +169,9 @@ export default defineModule({
     classesBehaviorList: [] as ClassBehaviorCatalogue | never[],
     classDetailInfo: {} as ClassProfile,
     classBehaviorRecordList: [] as BehaviorRecordItem[],
-    classesRangkingList: [] as Record<string, any>[],
+    classesRangkingList: [] as Record<string, unknown>[],
     classReviewScore: 0,
-    classChartData: {} as any,
+    classChartData: {} as RecordCharts,
     detailsList: { data: [], limit: 10, page: 0, loadingText: DETAILS_MORE } as DetailsList,
   }),
   mutations: {
@@ -225,7 +225,7 @@ export default defineModule({
       payload: { page: number | string; data: { list?: PagedData<BehaviorRecordItem>; charts?: unknown } | null },
     ) {
       const charts = payload.data?.charts;
-      state.classChartData = charts !== null && typeof charts === 'object' ? charts : {};
+      state.classChartData = charts !== null && typeof charts === 'object' ? (charts as RecordCharts) : {};
       const rows = recordsOf<BehaviorRecordItem>(payload.data?.list?.data).map((rec) => {
         rec.created_at = timestampToTime(rec.created_at as number);
         rec.show = false;
@@ -237,7 +237,7 @@ export default defineModule({
       const rec = state.classBehaviorRecordList[index];
       if (rec) rec.show = !rec.show;
     },
-    setClassesRangking(state, payload: { page: number | string; data: PagedData<Record<string, any>> | null }) {
+    setClassesRangking(state, payload: { page: number | string; data: PagedData<Record<string, unknown>> | null }) {
       state.classesRangkingList = applyPage(state.classesRangkingList, payload.page, payload.data?.data);
     },
     setRankingRecords(state, payload: { page: number | string; data: RankingRecord[] | null }) {
@@ -286,7 +286,7 @@ export default defineModule({
     },
     /** `type` ("student", "classes" or "dorm"), `id`, `page`, `listRows`, `time_type` */
     resRankingRecords(ctx, params: Record<string, unknown> & { page: number | string }) {
-      return callApi(apiConfig.rankingRecords, params, { token: true }, (env) =>
+      return callApi<{ data?: unknown } | null>(apiConfig.rankingRecords, params, { token: true }, (env) =>
         ctx.commit('setRankingRecords', { data: listOf<RankingRecord>(env.data?.data), page: params.page }),
       );
     },

@@ -245,7 +245,7 @@ export default defineModule({
     totalScore: 0,
     dormitoryRecordLists: [] as BehaviorRecordItem[],
     dormChartData: [] as DormChartItem[],
-    dormRangkingLists: [] as Record<string, any>[],
+    dormRangkingLists: [] as Record<string, unknown>[],
     // named by the getter table; nothing in this module writes them
     behaviorLists: [] as unknown[],
     currentDorm: {} as Record<string, unknown>,
@@ -404,7 +404,7 @@ export default defineModule({
       const rec = state.dormitoryRecordLists[index];
       if (rec) rec.show = !rec.show;
     },
-    setdormRangking(state, payload: { page: number | string; data: PagedData<Record<string, any>> | null }) {
+    setdormRangking(state, payload: { page: number | string; data: PagedData<Record<string, unknown>> | null }) {
       state.dormRangkingLists = applyPage(state.dormRangkingLists, payload.page, payload.data?.data);
     },
   },

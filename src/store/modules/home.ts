@@ -60,7 +60,7 @@ export default defineModule({
   mutations: {
     sethomeHeadlines(state, env: ResponseEnvelope<HomeHeadline[]>) {
       const list = recordsOf<HomeHeadline>(env?.data);
-      const formatted = list.map((h) => ({ ...h, created_at: timestampToTime(h.created_at as any) }));
+      const formatted = list.map((h) => ({ ...h, created_at: timestampToTime(h.created_at) }));
       state.homeHeadlines = chunk(formatted, 2);
     },
     setAllBehaviorCategoryList(state, env: ResponseEnvelope<AllBehaviorCategoryList>) {

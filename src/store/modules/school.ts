@@ -66,7 +66,7 @@ export default defineModule({
       );
     },
     /** `id`: the current school's id; `keywords`: optional class-name filter */
-    getchoolGradeClassListPath(ctx, params: { id: number | string; keywords?: string }) {
+    getchoolGradeClassListPath(ctx, params: { id?: number | string; keywords?: string }) {
       return callApi<GradeItem[]>(apiConfig.schoolGradeClassListPath, params, { token: true }, (env) => {
         ctx.commit('setSchoolGradeList', env);
         ctx.commit('setSchoolGradeClassList', env);

@@ -6,7 +6,7 @@ import { callApi, storedToken } from '../api';
 import apiConfig from '@/config/apiConfig';
 import { uploadFile } from '@/common/lib/request';
 import { timestampToTime } from '@/common/lib/utils';
-import type { BehaviorRecordItem, ResponseEnvelope } from '@/common/types';
+import type { BehaviorRecordItem, RecordCharts, ResponseEnvelope } from '@/common/types';
 
 export interface StudentEntry {
   id: number | string;
@@ -82,9 +82,9 @@ export default defineModule({
     classStudnetList: [] as StudentEntry[],
     studentProfileInfo: {} as StudentProfile,
     studentBehaviorCategoryList: [] as StudentBehaviorCatalogue | never[],
-    studentRangkingList: [] as Record<string, any>[],
+    studentRangkingList: [] as Record<string, unknown>[],
     studentRecordList: [] as BehaviorRecordItem[],
-    studentChartData: [] as any,
+    studentChartData: [] as unknown[] | RecordCharts,
   }),
   mutations: {
     setClassStudnetList(state, payload: { page: number | string; data: PagedData<StudentEntry> | null }) {
@@ -113,7 +113,7 @@ export default defineModule({
       const cat = data as StudentBehaviorCatalogue;
       state.studentBehaviorCategoryList = { ...cat, positive: recordsOf(cat.positive), negative: recordsOf(cat.negative) };
     },
-    setStudentRangking(state, payload: { page: number | string; data: PagedData<Record<string, any>> | null }) {
+    setStudentRangking(state, payload: { page: number | string; data: PagedData<Record<string, unknown>> | null }) {
       state.studentRangkingList = applyPage(state.studentRangkingList, payload.page, payload.data?.data);
     },
     setStudentRecordList(
@@ -121,7 +121,7 @@ export default defineModule({
       payload: { page: number | string; data: { list?: PagedData<BehaviorRecordItem>; charts?: unknown } | null },
     ) {
       const charts = payload.data?.charts;
-      state.studentChartData = charts !== null && typeof charts === 'object' ? charts : [];
+      state.studentChartData = charts !== null && typeof charts === 'object' ? (charts as RecordCharts) : [];
       const rows = recordsOf<BehaviorRecordItem>(payload.data?.list?.data).map((rec) => {
         rec.created_at = timestampToTime(rec.created_at as number);
         rec.show = false;

@@ -53,7 +53,7 @@ export interface RuleEntry {
 
 export const ROW_SIZE = 4;
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 

@@ -6,6 +6,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { store } from '@/store';
+import type { RecordCharts } from '@/common/types';
 import { topPage } from '@/platform/shell/stack';
 import StudentDetail from '@/pages/student-detail/student-detail.vue';
 import ClassDetail from '@/pages/class-detail/class-detail.vue';
@@ -154,7 +155,7 @@ describe.each(KINDS.map((k) => [k.kind, k] as const))('%s detail screen', (_kind
     expect($('[data-test="period-select"]')!.textContent?.trim()).toBe('本年');
     expect(shownIds()).toEqual(rows(11100, 3).map((r) => r.id));
     expect(footer()).toBe('没有更多数据了');
-    const chart = k.kind === 'dorm' ? store.getters.dormChartData : k.kind === 'student' ? store.getters.studentChartData.positive : store.getters.classChartData.positive;
+    const chart = k.kind === 'dorm' ? store.getters.dormChartData : k.kind === 'student' ? (store.getters.studentChartData as RecordCharts).positive : store.getters.classChartData.positive;
     expect((chart as { behavior_name: string }[])[0].behavior_name).toMatch(/11$/);
 
     sizes[11][1] = 10;
