@@ -38,7 +38,7 @@ if (want('typecheck')) {
 }
 
 if (want('lint')) {
-  single('lint', run('lint', 'npx', ['eslint', '.']));
+  single('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']));
 }
 
 if (want('unit')) {
