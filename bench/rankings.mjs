@@ -16,7 +16,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath, stats, fmt, PASSWORD } from './support/chromium-bench.mjs';
+import { chromiumPath, stats, fmt, PASSWORD, storeSession } from './support/chromium-bench.mjs';
 
 const arg = (name, dflt) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : dflt);
 const RUNS = arg('--runs', 8);
@@ -152,11 +152,7 @@ async function main() {
         serviceWorkers: worker ? 'allow' : 'block',
       });
       const page = await context.newPage();
-      await page.goto(`${base}static/images/logo.png`);
-      await page.evaluate((d) => {
-        localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
-        if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
-      }, login.data);
+      await storeSession(page, base, login.data);
       await page.addInitScript(PROBE);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');

@@ -78,6 +78,19 @@ window.__bench = {
 };`;
 
 /**
+ * Stores a signed-in session (the sign-in reply's `data`) in the page's origin, as the app keeps it,
+ * so that the next load of the app starts on home. The page opens a static picture of the server
+ * first to be on that origin.
+ */
+export async function storeSession(page, base, data) {
+  await page.goto(`${base}static/images/logo.png`);
+  await page.evaluate((d) => {
+    localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
+    if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
+  }, data);
+}
+
+/**
  * Builds the client, starts the server with a fresh data folder, runs `prepare({ base, dataDir })`
  * (the seeded database may be adjusted there), signs `account` in and opens the home screen at
  * 390×844 with the CPU slowed `throttle`×; then `run({ page, top, base })`. Cleans up after.
@@ -115,11 +128,7 @@ export async function withBenchPage({ account = '13800000001', throttle = 4, pre
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(`${base}static/images/logo.png`);
-    await page.evaluate((d) => {
-      localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
-      if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
-    }, login.data);
+    await storeSession(page, base, login.data);
     await page.addInitScript(PROBE);
     await page.goto(base);
     await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
