@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEAD, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import { HEAD, startServer, type TestServer, uploadPng } from './helpers.js';
 
 // Editing a record: the add-record requests with `record_id` replace that record's behaviours,
 // comment and photos in place, only for its creator or a user with the evidence rule, only within
@@ -16,11 +16,7 @@ const stored = () => db().prepare("SELECT (SELECT COUNT(*) FROM records) || '/' 
 const detailsOf = (id: number) => db().prepare('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ? ORDER BY id').all(id) as { behavior_id: number; count: number; comment: string; images: string }[];
 const recordOf = (id: number) => db().prepare('SELECT * FROM records WHERE id = ?').get(id) as Record<string, unknown>;
 
-async function upload(token: string): Promise<string> {
-  const fd = new FormData();
-  fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  return ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>).data.url;
-}
+const upload = (token: string) => uploadPng(s.base, token);
 
 beforeAll(async () => {
   s = await startServer();

@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import { STAFF, startServer, type TestServer, uploadPng } from './helpers.js';
 
 let s: TestServer;
 let head: string;
 let staff: string;
 let photo: string;
 
-async function upload(token: string): Promise<string> {
-  const fd = new FormData();
-  fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  const env = (await (await fetch(s.base + "api/common/upload", { method: "POST", headers: { token }, body: fd })).json()) as Env<{ url: string }>;
-  return env.data.url;
-}
+const upload = (token: string) => uploadPng(s.base, token);
 
 beforeAll(async () => {
   s = await startServer();

@@ -61,3 +61,11 @@ export async function startServer(opts: { now?: number; settings?: Partial<Serve
 export function tinyPng(): Buffer {
   return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAGUlEQVR4AQXBAQ0AAAzDIJbcv+UeRNJNwgM+/wYAjSzeDQAAAABJRU5ErkJggg==', 'base64');
 }
+
+/** Uploads `tinyPng()` as `token`'s photo and gives back the stored path the server answered. */
+export async function uploadPng(base: string, token: string): Promise<string> {
+  const fd = new FormData();
+  fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
+  const env = (await (await fetch(base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>;
+  return env.data.url;
+}

@@ -2,7 +2,7 @@
 // chart and which sum an evaluation raises, which rankings a new record changes, and the photo and
 // comment limits at their edges.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEAD, STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import { HEAD, STAFF, startServer, type TestServer, uploadPng } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -11,11 +11,7 @@ let teacher: string;
 const TEACHER = '13900000001'; // 陈静老师, a subject teacher: may add student records, no manager rule
 const db = () => s.app.tenants[0].db;
 
-async function upload(token: string): Promise<string> {
-  const fd = new FormData();
-  fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
-  return ((await (await fetch(s.base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>).data.url;
-}
+const upload = (token: string) => uploadPng(s.base, token);
 
 beforeAll(async () => {
   s = await startServer();
