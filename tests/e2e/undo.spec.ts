@@ -131,8 +131,8 @@ test('class: published, then on the messages tab within the 5 s the row is there
 test('the bar goes after 5 s; a record already gone shows the server\'s msg instead of "已撤销"', async ({ page }) => {
   const token = await signIn(page);
   const id = await publishStudentRecord(page);
-  await expect(bar(page)).toBeVisible();
-  // deleted elsewhere meanwhile (the messages tab on another phone)
+  // deleted elsewhere meanwhile (the messages tab on another phone); done at once, so that the tap
+  // below comes well inside the bar's 5 seconds on a loaded machine
   expect((await apiPost(token, 'api/behavior/delBehaviorRecord', { id })).code).toBe(1);
   await undoButton(page).click();
   await expect(toast(page, '点评记录不存在')).toBeVisible();
