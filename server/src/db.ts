@@ -42,17 +42,31 @@ function reuseStatements(db: DB): void {
   }) as DB['prepare'];
 }
 
-export function migrate(db: DB): void {
+/** Applies the migrations of `dir` (the server's own by default) that `db` has not seen yet, in name order. */
+export function migrate(db: DB, dir: string = MIGRATIONS_DIR): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set((db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name));
-  const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
-  for (const f of files) {
-    if (done.has(f)) continue;
-    const sql = readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Math.floor(Date.now() / 1000));
-    })();
+  const files = readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+  const pending = files.filter((f) => !done.has(f));
+  if (pending.length === 0) return;
+  // A migration may rebuild a table (SQLite cannot change a column in place): with foreign keys on,
+  // dropping the old table would delete the rows that point at it. They are off while migrations
+  // run (the switch has no effect inside a transaction), and every reference must still hold
+  // before a migration commits.
+  const keys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const f of pending) {
+      const sql = readFileSync(path.join(dir, f), 'utf8');
+      db.transaction(() => {
+        db.exec(sql);
+        const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+        if (broken.length > 0) throw new Error(`${f}: ${broken.length} rows of ${broken[0].table} point at missing ${broken[0].parent} rows`);
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Math.floor(Date.now() / 1000));
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`);
   }
 }
 

@@ -76,3 +76,17 @@ describe('the new record\'s id in the add-record reply', () => {
     expect(await s.post('api/behavior/delBehaviorRecord', { id }, head)).toMatchObject({ code: 0, msg: '点评记录不存在' });
   });
 });
+
+describe('a deleted record\'s id is never handed out again', () => {
+  // SQLite gives the highest id anew once its row is gone; an undo or a delete from a stale list
+  // that arrives late would then take the next teacher's new record
+  it.each(KINDS)('$type: the newest record deleted, the next one gets a new id and a late delete of the old id takes nothing', async (k) => {
+    const first = (await k.add()).env.data.id as number;
+    expect((await s.post('api/behavior/delBehaviorRecord', { id: first }, head)).code).toBe(1);
+    const next = (await k.add()).env.data.id as number;
+    expect(next).toBeGreaterThan(first);
+    expect(await s.post('api/behavior/delBehaviorRecord', { id: first }, head)).toMatchObject({ code: 0, msg: '点评记录不存在' });
+    expect((await mine(k.type)).map((r) => r.id)).toContain(next);
+    expect((await s.post('api/behavior/delBehaviorRecord', { id: next }, head)).code).toBe(1);
+  });
+});
