@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage as top, toast, type Reply } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage as top, toast, type Reply, settled } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -46,7 +46,7 @@ async function chooseGrade(page: Page, index: number, shotName?: string): Promis
   await top(page).locator('[data-test="grade-bar"]').click();
   const rows = page.locator('[data-test="picker-row"]');
   await expect(rows.first()).toBeVisible();
-  await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   if (shotName) await shot(page, shotName);
   const row = rows.nth(index);
   const name = (await row.locator('.picker-name').textContent())!.trim();
@@ -206,7 +206,7 @@ test('the grade pop-up: the first tap shows the empty initial grade; the chosen 
   await bar.click();
   await expect(rows).toHaveText(grades.map((g) => g.name));
   await expect(page.locator('.picker-row--on')).toHaveCount(0);
-  await page.waitForTimeout(400); // the layer's slide-in
+  await settled(page); // a tap while the layer moves may land on its mask
   await page.mouse.click(195, 820);
   await expect(page.locator('.picker')).toBeHidden();
   await expect(top(page).locator('[data-test="empty"]')).toContainText('没有班级？换个条件吧！');

@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply, settled } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -49,7 +49,7 @@ async function pickFilter(page: Page, filter: string, pick: (count: number) => n
   const rows = page.locator('[data-test="picker-row"]');
   await top(page).locator(`[data-test="${filter}"]`).click();
   await expect(rows.first()).toBeVisible();
-  await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   const row = rows.nth(pick(await rows.count()));
   const name = (await row.locator('.picker-name').textContent())!.trim();
   const reply = page.waitForResponse((r) => r.url().endsWith(waitFor));

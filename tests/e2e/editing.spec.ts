@@ -7,7 +7,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { apiLogin, apiPost, openApp, shot, storeSession, toast, topPage } from './support/app';
+import { apiLogin, apiPost, openApp, shot, storeSession, toast, topPage, settled } from './support/app';
 import { DEMO } from './support/env';
 
 const top = topPage;
@@ -59,7 +59,7 @@ async function choose(page: Page, filter: 'kind' | 'period', name: string) {
   await top(page).locator(`[data-test="${filter}-filter"]`).click();
   const entry = page.locator(`[data-test="${filter}-choice"]`, { hasText: name });
   await expect(entry).toBeVisible();
-  await page.waitForTimeout(350); // the layer's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   const reply = page.waitForResponse((r) => isList(r.url()));
   await entry.click();
   await reply;

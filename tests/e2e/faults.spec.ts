@@ -5,7 +5,7 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast } from './support/app';
+import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast, settled } from './support/app';
 import { DEMO, e2eEnv, serverLog } from './support/env';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
@@ -108,7 +108,7 @@ async function studentList(page: Page) {
 async function openPicker(page: Page, filter: string) {
   await top(page).locator(`[data-test="${filter}"]`).click();
   await expect(page.locator('.picker-row').first()).toBeVisible();
-  await page.waitForTimeout(400); // the layer's slide-in
+  await settled(page); // a tap while the layer moves may land on its mask
 }
 async function pickRow(page: Page, filter: string, index: number) {
   await openPicker(page, filter);
@@ -224,7 +224,7 @@ async function chooseIn(page: Page, filter: 'kind' | 'period', name: string) {
   await top(page).locator(`[data-test="${filter}-filter"]`).click();
   const entry = page.locator(`[data-test="${filter}-choice"]`, { hasText: name });
   await expect(entry).toBeVisible();
-  await page.waitForTimeout(350); // the layer's slide-in
+  await settled(page); // a tap while the layer moves may land on its mask
   await entry.click();
   await expect(page.locator('[data-test="filter-choices"]')).toBeHidden();
 }
@@ -570,7 +570,7 @@ const ROWS: Row[] = [
     async reach(page) {
       await top(page).locator('[data-test="garden-filter"]').click();
       await expect(page.locator('[data-test="picker-row"]').first()).toBeVisible();
-      await page.waitForTimeout(400); // the layer's slide-in
+      await settled(page); // a tap while the layer moves may land on its mask
       await page.locator('[data-test="picker-row"]').last().click();
     },
     async kept(page) {

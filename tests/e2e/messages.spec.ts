@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { apiLogin, openApp, storeSession, topPage, toast, type Reply } from './support/app';
+import { apiLogin, openApp, storeSession, topPage, toast, type Reply, settled } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 
 const top = topPage;
@@ -99,7 +99,7 @@ async function choose(page: Page, filter: 'kind' | 'period', name: string, endpo
   await top(page).locator(`[data-test="${filter}-filter"]`).click();
   const entry = page.locator(`[data-test="${filter}-choice"]`, { hasText: name });
   await expect(entry).toBeVisible();
-  await page.waitForTimeout(350); // the layer's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   const reply = page.waitForResponse((r) => isList(r.url(), endpoint));
   await entry.click();
   const res = await reply;

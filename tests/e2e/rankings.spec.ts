@@ -3,7 +3,7 @@
 // dormitory rows opening their records, and a record's photos in the full-screen preview.
 import { test, expect, type Page, type Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage, type SignInData } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage, type SignInData, settled } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 
 const top = topPage;
@@ -100,7 +100,7 @@ async function choosePeriod(page: Page, name: string): Promise<void> {
   await top(page).locator('[data-test="rank-period"]').click();
   const tag = page.locator('.period-tag', { hasText: new RegExp(`^\\s*${name}\\s*$`) });
   await expect(tag).toBeVisible();
-  await page.waitForTimeout(350); // the pop-up's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   await tag.click();
   await expect(page.locator('[data-test="period-tags"]')).toBeHidden();
 }

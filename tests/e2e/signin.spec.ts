@@ -1,7 +1,7 @@
 // First start to a complete home screen against the freshly seeded reference server.
 import { test, expect, type Page } from '@playwright/test';
 import { e2eEnv, DEMO } from './support/env';
-import { fakeCameraUse, topPage, toast } from './support/app';
+import { fakeCameraUse, topPage, toast, settled } from './support/app';
 
 const SHOTS = 'test-results/shots';
 
@@ -23,7 +23,7 @@ test('first start: consent, wrong then right password, home with school, figures
   await expect(consent).toContainText('《Lumora用户协议》');
   await expect(consent).toContainText('《Lumora用户隐私政策》');
   await expect(consent.getByRole('heading', { name: '用户隐私协议概述' })).toBeInViewport({ ratio: 1 });
-  await page.waitForTimeout(400); // the slide-in
+  await settled(page); // the slide-in has ended: the shot shows the layer in place
   await page.screenshot({ path: `${SHOTS}/signin-consent.png` });
 
   await consent.getByRole('button', { name: '在想想' }).click();

@@ -1,11 +1,11 @@
 // Student evaluation against the seeded reference server: from the home screen through the list,
 // the confirmation and the automatic submission, with photos, refused for the restricted account,
 // and from a student's QR code read by Chromium's fake camera.
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page, type Request } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply } from './support/app';
+import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply, settled } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -48,7 +48,7 @@ async function openStudentFromList(page: Page, shotName?: string, headName?: str
   const openPicker = async (filter: string) => {
     await top(page).locator(`[data-test="${filter}"]`).click();
     await expect(rows.first()).toBeVisible();
-    await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+    await settled(page); // a tap while the layer moves may land on its mask
   };
   await openPicker('grade-filter');
   const gradeRow = (await rows.count()) > 1 ? rows.nth(1) : rows.first();
@@ -116,10 +116,17 @@ async function studentIdByName(token: string, name: string): Promise<number> {
   return Number(row!.id);
 }
 
-async function latestRecord(token: string, studentId: number) {
-  const env = await api(token, 'api/student/behaviorRecords', { id: studentId, page: 1, listRows: 10, time_type: 1 });
+/**
+ * The record an add request made, read back from the student's records by the id in its reply (not
+ * the newest one: other journeys evaluate the same student at the same time).
+ */
+async function recordMadeBy(token: string, studentId: number, added: Request) {
+  const id = Number((await (await added.response())!.json()).data.id);
+  const env = await api(token, 'api/student/behaviorRecords', { id: studentId, page: 1, listRows: 50, time_type: 1 });
   expect(env.code).toBe(1);
-  return env.data.list.data[0] as { id: number; details: { behavior_name: string }[] };
+  const record = (env.data.list.data as { id: number; details: { behavior_name: string }[] }[]).find((r) => r.id === id);
+  expect(record, `record ${id} among the student's`).toBeTruthy();
+  return record!;
 }
 
 test('from the home screen: grade, class, student, confirm; recorded after 2 s and the score rose', async ({ page }) => {
@@ -140,7 +147,7 @@ test('from the home screen: grade, class, student, confirm; recorded after 2 s a
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
 
   const id = await studentIdByName(token, student);
-  const record = await latestRecord(token, id);
+  const record = await recordMadeBy(token, id, req);
   expect(record.details.map((d) => d.behavior_name)).toEqual([name]);
 
   // the same student again: the header shows the raised score
@@ -179,12 +186,13 @@ test('with evidence: a comment and two photos uploaded from files are stored wit
 
   const added = page.waitForRequest((r) => r.url().endsWith('api/student/addBehaviorRecord'));
   await panel.getByRole('button', { name: '发布' }).click();
-  const form = new URLSearchParams((await added).postData() ?? '');
+  const req = await added;
+  const form = new URLSearchParams(req.postData() ?? '');
   expect(form.get('images')!.split(',')).toHaveLength(2);
   expect(form.get('comment')).toBe('主动帮助同学打扫教室');
   await expect(toast(page, '发布成功')).toBeVisible();
 
-  const record = await latestRecord(token, await studentIdByName(token, student));
+  const record = await recordMadeBy(token, await studentIdByName(token, student), req);
   const stored = JSON.stringify(record);
   expect(stored).toContain('主动帮助同学打扫教室');
   for (const p of form.get('images')!.split(',')) expect(stored).toContain(p.replace(/^\//, ''));
@@ -246,11 +254,11 @@ test('leaving at once after "确定": the confirmed record is sent when the time
   const { name } = await tapPositiveItem(page);
   await page.goBack();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
-  await added;
+  const req = await added;
   await expect(toast(page, '发布成功')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
-  const record = await latestRecord(token, await studentIdByName(token, student));
+  const record = await recordMadeBy(token, await studentIdByName(token, student), req);
   expect(record.details.map((d) => d.behavior_name)).toEqual([name]);
 });
 

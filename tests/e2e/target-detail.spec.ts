@@ -5,7 +5,7 @@
 // the screen underneath that is still there on the way back. Records are made through the HTTP
 // API first, so the newest row is known.
 import { test, expect, type Page, type Response } from '@playwright/test';
-import { apiLogin, apiPost, openApp, storeSession, shot, topPage } from './support/app';
+import { apiLogin, apiPost, openApp, storeSession, shot, topPage, settled } from './support/app';
 import { DEMO } from './support/env';
 
 const top = topPage;
@@ -59,7 +59,7 @@ async function choosePeriod(page: Page, path: string, name: string, code: number
   await top(page).locator('[data-test="period-select"]').click();
   const choices = page.locator('[data-test="period-choice"]');
   await expect(choices).toHaveCount(12);
-  await page.waitForTimeout(400); // the layer's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   await shot(page, `periods-${path.split('/')[1]}`);
   // the whole list is on screen or scrolls within the room under the button
   const box = await page.locator('[data-test="period-list"]').boundingBox();

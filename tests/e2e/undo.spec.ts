@@ -3,7 +3,7 @@
 // and the messages tab no longer lists it. A record the server will not delete shows its `msg`.
 import { test, expect, type Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { apiLogin, apiPost, openApp, storeSession, shot, topPage as top, toast } from './support/app';
+import { apiLogin, apiPost, openApp, storeSession, shot, topPage as top, toast, settled } from './support/app';
 import { DEMO } from './support/env';
 
 async function signIn(page: Page) {
@@ -82,7 +82,7 @@ test('student: the bar on the list after the automatic submission; "撤销" by k
   await openMessages(page);
   const kind = page.waitForResponse((r) => r.url().endsWith('api/behavior/iRecordList') && (r.request().postData() ?? '').includes('type=student'));
   await top(page).locator('[data-test="kind-filter"]').click();
-  await page.waitForTimeout(350); // the layer's slide-in: a tap while it moves may land on the mask
+  await settled(page); // a tap while the layer moves may land on its mask
   await page.locator('[data-test="kind-choice"]', { hasText: '学生' }).click();
   const listed = (await (await kind).json()).data.list.data as { id: number }[];
   expect(listed.map((r) => r.id)).not.toContain(id);

@@ -72,6 +72,19 @@ export async function shot(page: Page, name: string): Promise<string> {
 export const topPage = (page: Page) => page.locator('section.tv-page--top');
 
 /** A toast with the given text. */
+/**
+ * Resolves once nothing on the page is sliding or fading: no element in a Vue transition and no
+ * finite CSS animation or transition running (spinners run forever and are not waited for). A tap
+ * on a pop-up that is still moving in may land on its mask and close it, and a fixed pause is too
+ * short on a loaded machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null &&
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /**
