@@ -1,6 +1,6 @@
 // Migrations against a real SQLite file: a database written before a migration keeps every row and
 // reference through it, and a migration that leaves a reference broken is not committed.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,16 +12,20 @@ const files = readdirSync(DIR).filter((f) => f.endsWith('.sql')).sort();
 let tmp: string | null = null;
 afterEach(() => { if (tmp) rmSync(tmp, { recursive: true, force: true }); tmp = null; });
 
-/** A database file with the migrations before `upTo` applied the way the runner records them. */
+/** A folder of copies of the server's migrations named in `names`, plus `extra` ones (name → SQL). */
+function migrationsDir(names: string[], extra: Record<string, string> = {}): string {
+  const dir = mkdtempSync(path.join(tmp!, 'migrations-'));
+  for (const f of names) copyFileSync(path.join(DIR, f), path.join(dir, f));
+  for (const [f, sql] of Object.entries(extra)) writeFileSync(path.join(dir, f), sql);
+  return dir;
+}
+
+/** A database file that the runner has brought up to the migrations before `upTo`, as the server opens it. */
 function databaseBefore(upTo: string): Database.Database {
   tmp = mkdtempSync(path.join(tmpdir(), 'tarvello-migrate-'));
   const db = new Database(path.join(tmp, 'tenant.db'));
   db.pragma('foreign_keys = ON');
-  db.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  for (const f of files.filter((f) => f < upTo)) {
-    db.exec(readFileSync(path.join(DIR, f), 'utf8'));
-    db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)').run(f);
-  }
+  migrate(db, migrationsDir(files.filter((f) => f < upTo)));
   return db;
 }
 
@@ -89,10 +93,7 @@ describe('a migration that breaks a reference', () => {
       INSERT INTO users (id, account, password_hash, nickname, created_at) VALUES (7, '13800000001', 'x', '老师', 0);
       INSERT INTO records (id, school_id, kind, user_id, total_score, json_data, created_at) VALUES (1, 1, 4, 7, 1, '{}', 100);`);
     // the server's migrations and a later one that deletes the user a record points at
-    const dir = path.join(tmp!, 'migrations');
-    mkdirSync(dir);
-    for (const f of files) copyFileSync(path.join(DIR, f), path.join(dir, f));
-    writeFileSync(path.join(dir, '999_broken_reference.sql'), 'CREATE TABLE marker (x INTEGER); DELETE FROM users WHERE id = 7;');
+    const dir = migrationsDir(files, { '999_broken_reference.sql': 'CREATE TABLE marker (x INTEGER); DELETE FROM users WHERE id = 7;' });
     expect(() => migrate(db, dir)).toThrow(/999_broken_reference\.sql: 1 rows of records point at missing users rows/);
     expect(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'marker'").get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });

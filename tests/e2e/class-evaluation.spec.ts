@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage as top, toast, type Reply, settled } from './support/app';
+import { apiLogin, shot, topPage as top, toast, type Reply, settled, signInToHome } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -23,13 +23,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
   return (await res.json()) as Reply;
 }
 
-async function signIn(page: Page, account: string) {
-  const data = await apiLogin(account, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data.userinfo.token;
-}
+const signIn = async (page: Page, account: string) => (await signInToHome(page, account)).userinfo.token;
 
 const tiles = (page: Page) => top(page).locator('[data-test="class-tile"]');
 const shownPage = (page: Page) => top(page).locator('.pager-page:not([aria-hidden="true"])');

@@ -5,7 +5,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
-import { apiLogin, openApp, storeSession, shot, topPage, toast, type Reply, settled } from './support/app';
+import { apiLogin, shot, topPage, toast, type Reply, settled, signInToHome } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeY4m } from './support/fake-camera';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
@@ -29,13 +29,7 @@ async function api(token: string, p: string, fields: Record<string, string | num
   return (await res.json()) as Reply;
 }
 
-async function signIn(page: Page, account: string) {
-  const data = await apiLogin(account, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data.userinfo.token;
-}
+const signIn = async (page: Page, account: string) => (await signInToHome(page, account)).userinfo.token;
 
 interface Option { id: number; name: string; score: number }
 interface Catalogue { dorm: { positive: Option[]; negative: Option[] }; student: { positive: Option[]; negative: Option[] } }

@@ -7,8 +7,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { apiLogin, apiPost, openApp, shot, storeSession, toast, topPage, settled } from './support/app';
-import { DEMO } from './support/env';
+import { apiPost, shot, toast, topPage, settled, signInToHome } from './support/app';
 
 const top = topPage;
 const TMP = path.resolve('test-results/editing-e2e');
@@ -16,13 +15,7 @@ mkdirSync(TMP, { recursive: true });
 
 interface Row { id: number; student_id?: number; class_id?: number; dorm_id?: number; comment?: string; details: { behavior_name: string }[] }
 
-async function signIn(page: Page): Promise<string> {
-  const data = await apiLogin(DEMO.teacher, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data.userinfo.token;
-}
+const signIn = async (page: Page): Promise<string> => (await signInToHome(page)).userinfo.token;
 
 /** Today's records of one kind that the user made, as the messages tab pages them (first 50). */
 async function todaysRecords(token: string, type: 'student' | 'classes' | 'dorm'): Promise<Row[]> {

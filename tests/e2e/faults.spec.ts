@@ -5,7 +5,7 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast, settled } from './support/app';
+import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast, settled, signInToHome } from './support/app';
 import { DEMO, e2eEnv, serverLog } from './support/env';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
@@ -29,13 +29,7 @@ const FAULT_TEXT: Record<Fault, string> = {
   'not JSON': '服务端失败',
 };
 
-async function signIn(page: Page, account = DEMO.teacher): Promise<string> {
-  const data = await apiLogin(account, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data.userinfo.token;
-}
+const signIn = async (page: Page, account = DEMO.teacher): Promise<string> => (await signInToHome(page, account)).userinfo.token;
 
 /**
  * Answers the requests whose address ends in `endpoint` with the fault until `heal()`; `hit`

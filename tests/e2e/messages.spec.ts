@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { apiLogin, openApp, storeSession, topPage, toast, type Reply, settled } from './support/app';
+import { apiLogin, topPage, toast, type Reply, settled, signInToHome } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 
 const top = topPage;
@@ -67,10 +67,7 @@ async function makeRecords(token: string): Promise<Made> {
 }
 
 async function signIn(page: Page, account: string): Promise<{ token: string; userId: number }> {
-  const data = await apiLogin(account, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
+  const data = await signInToHome(page, account);
   return { token: data.userinfo.token, userId: Number(data.userinfo.id) };
 }
 

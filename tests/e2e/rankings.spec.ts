@@ -3,8 +3,8 @@
 // dormitory rows opening their records, and a record's photos in the full-screen preview.
 import { test, expect, type Page, type Request } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { apiLogin, openApp, storeSession, shot, topPage, type SignInData, settled } from './support/app';
-import { e2eEnv, DEMO } from './support/env';
+import { shot, topPage, type SignInData, settled, signInToHome } from './support/app';
+import { e2eEnv } from './support/env';
 
 const top = topPage;
 
@@ -77,13 +77,7 @@ async function look(page: Page, name: string): Promise<void> {
 
 const rows = (page: Page, kind: Kind) => top(page).locator(`[data-test="rank-row-${kind}"]`);
 
-async function signIn(page: Page): Promise<SignInData> {
-  const data = await apiLogin(DEMO.teacher, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data;
-}
+const signIn = (page: Page): Promise<SignInData> => signInToHome(page);
 
 async function openRankings(page: Page): Promise<void> {
   await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();

@@ -5,18 +5,11 @@
 // the screen underneath that is still there on the way back. Records are made through the HTTP
 // API first, so the newest row is known.
 import { test, expect, type Page, type Response } from '@playwright/test';
-import { apiLogin, apiPost, openApp, storeSession, shot, topPage, settled } from './support/app';
-import { DEMO } from './support/env';
+import { apiPost, shot, topPage, settled, signInToHome } from './support/app';
 
 const top = topPage;
 
-async function signIn(page: Page): Promise<string> {
-  const data = await apiLogin(DEMO.teacher, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data.userinfo.token;
-}
+const signIn = async (page: Page): Promise<string> => (await signInToHome(page)).userinfo.token;
 
 /** A record-list request of the screen: its path, and the period and page it asked for. */
 function listReply(page: Page, path: string, time_type: number, pageNo = 1): Promise<Response> {

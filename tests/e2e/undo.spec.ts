@@ -3,16 +3,9 @@
 // and the messages tab no longer lists it. A record the server will not delete shows its `msg`.
 import { test, expect, type Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { apiLogin, apiPost, openApp, storeSession, shot, topPage as top, toast, settled } from './support/app';
-import { DEMO } from './support/env';
+import { apiPost, shot, topPage as top, toast, settled, signInToHome } from './support/app';
 
-async function signIn(page: Page) {
-  const data = await apiLogin(DEMO.teacher, DEMO.password);
-  await storeSession(page, data);
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  return data.userinfo.token;
-}
+const signIn = async (page: Page) => (await signInToHome(page)).userinfo.token;
 
 const bar = (page: Page) => page.locator('[data-test="undo-bar"]');
 const undoButton = (page: Page) => bar(page).getByRole('button', { name: '撤销' });

@@ -1,17 +1,12 @@
 // What a new user does besides the straight road: taps twice, goes back, and still lands where
 // one tap and one back would take them.
 import { test, expect, type Page } from '@playwright/test';
-import { apiLogin, openApp, storeSession, topPage } from './support/app';
-import { DEMO } from './support/env';
+import { topPage, signInToHome } from './support/app';
 
 const top = topPage;
 const pages = (page: Page) => page.locator('section.tv-page');
 
-async function signIn(page: Page) {
-  await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
-  await openApp(page);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-}
+const signIn = (page: Page) => signInToHome(page);
 
 test('a double tap opens a screen once, and one back leaves it', async ({ page }) => {
   await signIn(page);

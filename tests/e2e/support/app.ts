@@ -1,9 +1,9 @@
 // Helpers for the browser journeys: sign in over the API, open the app, put a session into the
 // browser's storage the way the client keeps it, and take screenshots for looking at.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { e2eEnv } from './env';
+import { DEMO, e2eEnv } from './env';
 import { chromiumPath } from './chromium';
 
 export interface SignInData {
@@ -57,6 +57,15 @@ export async function storeSession(page: Page, data: SignInData): Promise<void> 
     localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
     if (d.school && typeof d.school === 'object') localStorage.setItem('schoolInfo', JSON.stringify(d.school));
   }, data);
+}
+
+/** Signs `account` in over the API, stores the session and opens the app on home; returns the sign-in reply. */
+export async function signInToHome(page: Page, account: string = DEMO.teacher): Promise<SignInData> {
+  const data = await apiLogin(account, DEMO.password);
+  await storeSession(page, data);
+  await openApp(page);
+  await expect(topPage(page)).toHaveAttribute('data-page', 'pages/home/home');
+  return data;
 }
 
 /** A full-page screenshot at test-results/screens/<name>.png. */
