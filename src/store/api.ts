@@ -2,7 +2,8 @@
 // resolve with the whole envelope whatever its code, and apply the mutations (before the caller's
 // continuation runs) only when the code is the success code. Transport failures reject.
 import config from '@/config';
-import { post } from '@/common/lib/request';
+import apiConfig from '@/config/apiConfig';
+import { post, uploadFile } from '@/common/lib/request';
 import { getStoredRecord } from '@/platform/storage';
 import type { ResponseEnvelope } from '@/common/types';
 
@@ -63,4 +64,12 @@ export async function callApi<T = unknown>(
   dropShadowingKeys(env);
   if (isSuccess(env) && sentIn === session) onSuccess?.(env);
   return env;
+}
+
+/**
+ * The one shape of every photo upload: one local file to the upload endpoint with the stored
+ * token in its header; the reply's `data.url` is the stored path. Commits nothing.
+ */
+export function uploadPhoto(filePath: string): Promise<ResponseEnvelope<{ url: string }>> {
+  return uploadFile<ResponseEnvelope<{ url: string }>>(apiConfig.uploadFilePath, { filePath, header: { token: storedToken() } });
 }

@@ -3,10 +3,9 @@
 // its records with their chart data, the class ranking rows, and the paged ranking-record list that
 // the three record-detail screens share.
 import { defineModule } from '../core';
-import { callApi, storedToken } from '../api';
-import { applyPage, recordsOf, scoreNumber, type PagedData } from './student';
+import { callApi, uploadPhoto } from '../api';
+import { applyPage, recordsOf, scoreNumber, type PagedData } from '../replies';
 import apiConfig from '@/config/apiConfig';
-import { uploadFile } from '@/common/lib/request';
 import { imagesUrl, timestampToTime, type ImageGridSize } from '@/common/lib/utils';
 import type { BehaviorRecordItem, RecordCharts, ResponseEnvelope } from '@/common/types';
 
@@ -292,10 +291,7 @@ export default defineModule({
     },
     /** Uploads one local file; the reply's `data.url` is the stored path. Commits nothing. */
     uploadClassBehaviorImages(_ctx, filePath: string) {
-      return uploadFile<ResponseEnvelope<{ url: string }>>(apiConfig.uploadFilePath, {
-        filePath,
-        header: { token: storedToken() },
-      });
+      return uploadPhoto(filePath);
     },
   },
 });

@@ -4,12 +4,11 @@
 // of one dormitory with their chart shares, and the ranking rows. The selection and scoring rules
 // of an evaluation live in the mutations here; the screens only pass indices.
 import { defineModule } from '../core';
-import { callApi, storedToken } from '../api';
+import { callApi, uploadPhoto } from '../api';
 import apiConfig from '@/config/apiConfig';
-import { uploadFile } from '@/common/lib/request';
 import { timestampToTime } from '@/common/lib/utils';
 import { applyShareRule, type BehaviorRecordItem, type ChartScoreItem, type ResponseEnvelope } from '@/common/types';
-import { applyPage, recordsOf, scoreNumber, type PagedData } from './student';
+import { applyPage, recordsOf, scoreNumber, type PagedData } from '../replies';
 
 export interface DormGarden {
   id: number | string;
@@ -466,10 +465,7 @@ export default defineModule({
     },
     /** Uploads one local file; the reply's `data.url` is the stored path. Commits nothing. */
     uploadEvaluationImages(_ctx, filePath: string) {
-      return uploadFile<ResponseEnvelope<{ url: string }>>(apiConfig.uploadFilePath, {
-        filePath,
-        header: { token: storedToken() },
-      });
+      return uploadPhoto(filePath);
     },
   },
 });

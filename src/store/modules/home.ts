@@ -4,7 +4,7 @@ import { defineModule } from '../core';
 import { callApi } from '../api';
 import apiConfig from '@/config/apiConfig';
 import { timestampToTime } from '@/common/lib/utils';
-import { recordsOf } from './student';
+import { recordsOf } from '../replies';
 import type { PeriodItem, ResponseEnvelope } from '@/common/types';
 
 /** One headline as the ticker shows it; `created_at` arrives as seconds and is stored as text. */

@@ -6,7 +6,7 @@ import { callApi } from '../api';
 import apiConfig from '@/config/apiConfig';
 import { timestampToTime } from '@/common/lib/utils';
 import { applyShareRule, type BehaviorRecordDetail, type BehaviorRecordItem, type ChartScoreItem } from '@/common/types';
-import { recordsOf, type PagedData } from './student';
+import { isFirstPage, recordsOf, type PagedData } from '../replies';
 
 /** Summary of the records the user made: targets evaluated and the two score sums. */
 export interface IRecordSummary {
@@ -62,9 +62,8 @@ export function mergeRecordPage<S>(
     created_at: timestampToTime(rec.created_at as number),
     show: false,
   }));
-  const first = Number(page) === 1 && String(page).trim() !== '';
   const summary = data.summary;
-  if (first) return { list: rows, summary: (summary !== null && typeof summary === 'object' && !Array.isArray(summary) ? summary : {}) as S };
+  if (isFirstPage(page)) return { list: rows, summary: (summary !== null && typeof summary === 'object' && !Array.isArray(summary) ? summary : {}) as S };
   return { list: [...held, ...rows], summary: heldSummary };
 }
 

@@ -2,9 +2,9 @@
 // behaviour catalogue, the current student's records with their chart data, and the ranking rows;
 // plus the two requests an evaluation sends (photo upload, add-record).
 import { defineModule } from '../core';
-import { callApi, storedToken } from '../api';
+import { callApi, uploadPhoto } from '../api';
+import { applyPage, recordsOf, scoreNumber, type PagedData } from '../replies';
 import apiConfig from '@/config/apiConfig';
-import { uploadFile } from '@/common/lib/request';
 import { timestampToTime } from '@/common/lib/utils';
 import type { BehaviorRecordItem, RecordCharts, ResponseEnvelope } from '@/common/types';
 
@@ -48,33 +48,6 @@ export interface StudentBehaviorCatalogue {
   positive: StudentBehaviorCategory[];
   negative: StudentBehaviorCategory[];
   [key: string]: unknown;
-}
-
-/** A page reply whose rows sit in its `data`. */
-export interface PagedData<T> {
-  data?: T[] | null;
-  [key: string]: unknown;
-}
-
-/**
- * The entries of a reply list that are records: the screens read fields off every entry, so a
- * null, a number or a text among them (or a list that is no list) is left out rather than stored.
- */
-export function recordsOf<T = Record<string, unknown>>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as T[]) : [];
-}
-
-/** The paging rule of every paged list: page 1 (number or text) replaces, any other page appends. */
-export function applyPage<T>(held: T[], page: unknown, rows: readonly T[] | null | undefined): T[] {
-  const received = recordsOf<T>(rows);
-  return Number(page) === 1 && String(page).trim() !== '' ? [...received] : [...held, ...received];
-}
-
-/** A score as a number: numeric text converts, empty, null or unreadable counts as 0. */
-export function scoreNumber(value: unknown): number {
-  if (value == null || value === '') return 0;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 export default defineModule({
@@ -149,10 +122,7 @@ export default defineModule({
     },
     /** Uploads one local file; the reply's `data.url` is the stored path. Commits nothing. */
     uploadStudentBehaviorImages(_ctx, filePath: string) {
-      return uploadFile<ResponseEnvelope<{ url: string }>>(apiConfig.uploadFilePath, {
-        filePath,
-        header: { token: storedToken() },
-      });
+      return uploadPhoto(filePath);
     },
     /** `id`, `behavior_id`, `comment`, `images` (paths joined by ","), optional `record_id` */
     studentddBehaviorRecord(_ctx, params: Record<string, unknown>) {
