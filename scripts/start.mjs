@@ -42,8 +42,10 @@ server.stdout.on('data', (chunk) => {
     console.log(`
   Tarvello is running at ${publicUrl}
   Demo accounts (password ${fresh ? `"${password}"` : 'as set when this data folder was first seeded'}):
-    13800000001  head teacher, every rule, two schools, face sign-in on
-    13800000002  staff, list rules only
+    13800000001  李明, head teacher: every rule, records and may change or delete others' records, two schools, face sign-in on
+    13800000002  王芳, staff: may browse students, classes and dormitories, may not record
+    13800000003  赵敏, patrol teacher: may browse students and classes, not dormitories
+    13800000004  孙丽, dormitory warden: may browse students and dormitories, not classes
   Private-cloud login code: ${code}  (tenant at ${publicUrl}private/demo/, same accounts)
   QR sheets to print: ${publicUrl}qr/
   Data folder: ${dataDir}${fresh ? ' (fresh: seeded now)' : ' (kept)'}
