@@ -5,6 +5,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 // script and template expressions that would hand a text to the browser as HTML
 const htmlSinks = [
@@ -48,6 +49,35 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...htmlSinks],
       'vue/no-restricted-syntax': ['error', ...htmlSinks],
     },
+  },
+  {
+    // The client runs on the phones of .browserslistrc (iOS Safari from 15.0, Chrome and the
+    // Android web view from 121). The build only lowers syntax; a built-in call or a browser API
+    // that one of those lacks throws there, so it is an error here. `mobileToDesktop` gives the
+    // Android versions their own data (the list otherwise holds only the newest Android Chrome);
+    // `lintAllEsApis` checks the ES built-ins too, as nothing polyfills them.
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { compat },
+    settings: { browserslistOpts: { mobileToDesktop: true }, lintAllEsApis: true },
+    rules: {
+      'compat/compat': 'error',
+      // The compat rule knows statics (`Object.hasOwn`) but not the type behind a method call, so
+      // the prototype methods that iOS Safari 15.0–15.3 lacks are named here by their names.
+      'no-restricted-properties': [
+        'error',
+        ...['at', 'findLast', 'findLastIndex', 'toSorted', 'toReversed', 'toSpliced'].map((property) => ({
+          property,
+          message: `.${property}() is missing on iOS Safari before 15.4 (the copying ones before 16): index by length, or copy then sort.`,
+        })),
+      ],
+    },
+  },
+  {
+    // The camera permission is asked through `navigator.permissions?.query` inside a try, and a
+    // browser without it (iOS Safari before 16) goes on to getUserMedia: the compat rule cannot see
+    // the optional call as a guard.
+    files: ['src/platform/permission.ts'],
+    settings: { polyfills: ['navigator.permissions'] },
   },
   {
     // A page component is named by its page path (`pages/home/home`), the key the page table and

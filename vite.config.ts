@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import browserslist from 'browserslist';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
@@ -8,6 +9,24 @@ import { precompress } from './scripts/build/precompress.ts';
 import { chunkModules } from './scripts/build/chunk-modules.ts';
 import { ICONS } from './src/styles/icons.ts';
 import { APP, WINDOW } from './src/pages.ts';
+
+/**
+ * The build target from .browserslistrc: the oldest version of each engine in the list, in the
+ * transformer's names (`chrome121`, `ios15`). Android Chrome and the Android web view are Chromium
+ * of the same version numbers; `mobileToDesktop` resolves their ranges instead of the newest only.
+ */
+function buildTarget(): string[] {
+  const engine: Record<string, string> = { and_chr: 'chrome', android: 'chrome', chrome: 'chrome', ios_saf: 'ios', safari: 'safari', firefox: 'firefox', and_ff: 'firefox', edge: 'edge' };
+  const oldest = new Map<string, number>();
+  for (const entry of browserslist(browserslist.loadConfig({ path: '.' }), { mobileToDesktop: true })) {
+    const [name, range] = entry.split(' ');
+    const id = engine[name];
+    if (!id) throw new Error(`.browserslistrc: no build target for ${entry}`);
+    const version = parseFloat(range.split('-')[0]);
+    if (!oldest.has(id) || version < oldest.get(id)!) oldest.set(id, version);
+  }
+  return [...oldest].map(([id, version]) => `${id}${version}`);
+}
 
 export default defineConfig({
   plugins: [
@@ -63,7 +82,7 @@ export default defineConfig({
     postcss: { plugins: [postcssRpx(), iconFont(ICONS)] },
   },
   build: {
-    target: 'es2020',
+    target: buildTarget(),
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
   },

@@ -31,6 +31,12 @@ export interface TargetOpenerOptions {
   gate?: boolean;
 }
 
+/** The page on top of the stack (indexed by length: `.at()` is missing before iOS Safari 15.4). */
+function topPage() {
+  const pages = currentPages();
+  return pages[pages.length - 1];
+}
+
 export function useTargetOpener(kind: TargetKindName, opener: TargetOpener, options: TargetOpenerOptions = {}) {
   const rules = TARGET_KINDS[kind];
   const gated = options.gate !== false;
@@ -41,7 +47,7 @@ export function useTargetOpener(kind: TargetKindName, opener: TargetOpener, opti
     const reply = opener.loadProfile(id);
     // the page that opened for this target: known once the shell has put it on the stack
     const opened = navigateTo(url).then(
-      () => currentPages().at(-1),
+      topPage,
       () => undefined,
     );
     if (reply) {
@@ -59,7 +65,7 @@ export function useTargetOpener(kind: TargetKindName, opener: TargetOpener, opti
             showToast(String((env as { msg?: unknown }).msg ?? ''), { duration: 2000 });
           }
           // only the screen opened for it, and only while it is the one on screen
-          if (page && currentPages().at(-1) === page) void navigateBack();
+          if (page && topPage() === page) void navigateBack();
         })
         .catch(() => undefined);
     }

@@ -16,7 +16,8 @@ const files = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', 
 
 export const resolveAppPage: PageResolver = async (path) => {
   const file = `../../${path}.vue`;
-  if (Object.hasOwn(BUNDLED, file)) return BUNDLED[file];
+  // hasOwnProperty, not Object.hasOwn: that one is missing before iOS Safari 15.4
+  if (Object.prototype.hasOwnProperty.call(BUNDLED, file)) return BUNDLED[file];
   const load = files[file];
   if (!load) return undefined;
   return (await load()).default;
