@@ -1,14 +1,14 @@
 // The display filters applied in screen templates (registered app-wide by name).
 import { currentBaseUrl } from '@/config/server';
 import { DEFAULT_PICTURE } from '@/config/settings';
-import { add0, hasScheme, isEmptyPath, secondsToDate } from './utils';
+import { add0, hasScheme, isEmptyPath, joinUrl, secondsToDate } from './utils';
 
-/** Full address of an image path against the server stored at this moment. */
+/** Full address of an image path against the server stored at this moment (one "/" at the seam). */
 export function urlPath(path: string | null | undefined): string {
   if (isEmptyPath(path)) return DEFAULT_PICTURE;
   const p = String(path);
   if (hasScheme(p)) return p;
-  return currentBaseUrl() + p;
+  return joinUrl(currentBaseUrl(), p);
 }
 
 /** Seconds → short "YYYY-MM-D H:M:S": only the month is padded. */

@@ -68,6 +68,15 @@ function hasScheme(path: string): boolean {
 }
 
 /**
+ * A base URL and a relative path with exactly one "/" between them: the bases end in "/" and the
+ * server's paths often start with one, and `https://host//uploads/a.png` is another address to a
+ * cache or a CDN than `https://host/uploads/a.png`. Only the slashes at the seam are touched.
+ */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+/**
  * Icon address of a common-use category: empty → the default picture; a scheme anywhere → as is;
  * an upload-folder path → the server fixed at start + path; anything else → the image CDN + path.
  */
@@ -75,8 +84,8 @@ export function imgUrlChange(path: string | null | undefined): string {
   if (isEmptyPath(path)) return DEFAULT_PICTURE;
   const p = String(path);
   if (hasScheme(p)) return p;
-  if (p.includes('/uploads')) return apiConfig.serverUrl + p;
-  return config.qnUrl + p;
+  if (p.includes('/uploads')) return joinUrl(apiConfig.serverUrl, p);
+  return joinUrl(config.qnUrl, p);
 }
 
 export { isEmptyPath, hasScheme };

@@ -51,7 +51,7 @@ describe('time texts', () => {
 describe('image addresses', () => {
   it.each([
     ['uploads/a.png', `${DEFAULT_API_URL}uploads/a.png`],
-    ['/uploads/a.png', `${DEFAULT_API_URL}/uploads/a.png`],
+    ['/uploads/a.png', `${DEFAULT_API_URL}uploads/a.png`],
     ['cdn-key.png', `${DEFAULT_API_URL}cdn-key.png`],
     ['https://x.example/a.png', 'https://x.example/a.png'],
     ['see http://x.example/a.png', 'see http://x.example/a.png'],
@@ -69,7 +69,7 @@ describe('image addresses', () => {
   });
 
   it.each([
-    ['/uploads/a.png', `${apiConfig.serverUrl}/uploads/a.png`],
+    ['/uploads/a.png', `${apiConfig.serverUrl}uploads/a.png`],
     ['img/uploads/a.png', `${apiConfig.serverUrl}img/uploads/a.png`],
     ['key/a.png', `${config.qnUrl}key/a.png`],
     ['uploads/a.png', `${config.qnUrl}uploads/a.png`],
@@ -83,7 +83,7 @@ describe('image addresses', () => {
 
   it('imgUrlChange keeps the server fixed at start even after a private server is stored', () => {
     storage.setStorageSync('serverPrivateinfo', { url: 'https://school.example/' });
-    expect(utils.imgUrlChange('/uploads/a.png')).toBe(`${DEFAULT_API_URL}/uploads/a.png`);
+    expect(utils.imgUrlChange('/uploads/a.png')).toBe(`${DEFAULT_API_URL}uploads/a.png`);
   });
 
   it('the default picture is on the default server', () => {
