@@ -193,7 +193,7 @@ describe('setInCommonUse', () => {
   });
 
   it.each([
-    ['/uploads/cat/a.png', `${apiConfig.serverUrl}/uploads/cat/a.png`],
+    ['/uploads/cat/a.png', `${apiConfig.serverUrl}uploads/cat/a.png`],
     ['cat/a.png', `${config.qnUrl}cat/a.png`],
     ['', DEFAULT_PICTURE],
     [null, DEFAULT_PICTURE],
