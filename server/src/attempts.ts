@@ -7,6 +7,11 @@ import type { Tenant } from './tenant.js';
  * all the accounts tried from one address; faces and codes name no account and are counted per
  * address alone. A lock lasts its full length from the failure that set it, and the counting of its
  * scope starts afresh.
+ *
+ * Each scope keeps rows of its own: a failed password writes one row for its account and one for
+ * the address, so whatever ends the account's count (its lock, a sign-in, a new password) leaves
+ * the address's count whole. The private code is one secret whichever tenant's path it is asked
+ * through, so its rows live in the database shared by the tenants (`Tenant.shared`).
  */
 export type AttemptKind = 'password' | 'face' | 'code';
 
@@ -21,12 +26,17 @@ function scopes(t: Tenant, kind: AttemptKind, account: string): Scope[] {
   return [{ account, limit: s.loginTries }, { account: ANY, limit: s.addressTries }];
 }
 
+/** The database that counts attempts of this kind. */
+function store(t: Tenant, kind: AttemptKind) {
+  return kind === 'code' ? t.shared : t.db;
+}
+
 /** Seconds the attempt must still wait; 0 when it may go ahead. */
 export function lockedFor(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): number {
-  const accounts = kind === 'password' ? [account, ANY] : [ANY];
+  const db = store(t, kind);
   let wait = 0;
-  for (const a of accounts) {
-    const row = t.db.prepare('SELECT locked_until FROM login_locks WHERE kind = ? AND account = ? AND address = ?').get(kind, a, address) as { locked_until: number } | undefined;
+  for (const sc of scopes(t, kind, account)) {
+    const row = db.prepare('SELECT locked_until FROM login_locks WHERE kind = ? AND account = ? AND address = ?').get(kind, sc.account, address) as { locked_until: number } | undefined;
     if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
   }
   return wait;
@@ -34,34 +44,32 @@ export function lockedFor(t: Tenant, kind: AttemptKind, account: string, address
 
 /** Notes a failed attempt; answers the attempts left before the account's (or address's) lock, 0 once locked. */
 export function noteFailure(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): number {
-  const db = t.db;
+  const db = store(t, kind);
   const window = Math.round(t.settings.lockMinutes * 60);
   return db.transaction(() => {
-    db.prepare('INSERT INTO login_failures (kind, account, address, failed_at) VALUES (?, ?, ?, ?)').run(kind, kind === 'password' ? account : ANY, address, now);
     db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - 86400);
     db.prepare('DELETE FROM login_locks WHERE locked_until <= ?').run(now);
     let left = Number.MAX_SAFE_INTEGER;
     for (const sc of scopes(t, kind, account)) {
-      const n = (sc.account === ANY
-        ? db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND failed_at > ?').get(kind, address, now - window)
-        : db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND account = ? AND failed_at > ?').get(kind, address, sc.account, now - window)) as { n: number };
-      if (n.n < sc.limit) { left = Math.min(left, sc.limit - n.n); continue; }
+      db.prepare('INSERT INTO login_failures (kind, account, address, failed_at) VALUES (?, ?, ?, ?)').run(kind, sc.account, address, now);
+      const n = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND account = ? AND failed_at > ?')
+        .get(kind, address, sc.account, now - window) as { n: number }).n;
+      if (n < sc.limit) { left = Math.min(left, sc.limit - n); continue; }
       db.prepare(`INSERT INTO login_locks (kind, account, address, locked_until) VALUES (?, ?, ?, ?)
         ON CONFLICT (kind, account, address) DO UPDATE SET locked_until = excluded.locked_until`).run(kind, sc.account, address, now + window);
-      if (sc.account === ANY) db.prepare('DELETE FROM login_failures WHERE kind = ? AND address = ?').run(kind, address);
-      else db.prepare('DELETE FROM login_failures WHERE kind = ? AND address = ? AND account = ?').run(kind, address, sc.account);
+      db.prepare('DELETE FROM login_failures WHERE kind = ? AND address = ? AND account = ?').run(kind, address, sc.account);
       left = 0;
     }
     return left;
   })();
 }
 
-/** A successful sign-in forgets that account's failures from that address. */
+/** A successful sign-in forgets that account's failures from that address (the address keeps its own count). */
 export function clearFailures(t: Tenant, account: string, address: string): void {
   t.db.prepare("DELETE FROM login_failures WHERE kind = 'password' AND account = ? AND address = ?").run(account, address);
 }
 
-/** A new password ends every count and lock of the account, from every address. */
+/** A new password ends every count and lock of the account, from every address (not the addresses' own). */
 export function forgetAccount(t: Tenant, account: string): void {
   t.db.prepare("DELETE FROM login_failures WHERE kind = 'password' AND account = ?").run(account);
   t.db.prepare("DELETE FROM login_locks WHERE kind = 'password' AND account = ?").run(account);

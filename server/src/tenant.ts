@@ -11,6 +11,8 @@ export interface Tenant {
   name: 'public' | 'private';
   prefix: string; // "" or "/private/demo"
   db: DB;
+  /** the database of what the tenants share: counts of guesses at the private code (the public tenant's) */
+  shared: DB;
   dir: string;
   uploadsDir: string;
   settings: ServerSettings;
@@ -20,6 +22,10 @@ export interface Tenant {
   stopCheckpointer: () => Promise<void>;
 }
 
+// The tenants of one server are opened with its one settings object, the public tenant first: the
+// private tenant finds the public tenant's database here, to count with it what they share.
+const publicDbs = new WeakMap<ServerSettings, DB>();
+
 export function openTenant(settings: ServerSettings, name: 'public' | 'private'): Tenant {
   const dir = name === 'public' ? settings.dataDir : path.join(settings.dataDir, 'private-demo');
   const uploadsDir = path.join(dir, 'uploads');
@@ -27,8 +33,9 @@ export function openTenant(settings: ServerSettings, name: 'public' | 'private')
   const file = path.join(dir, 'tarvello.db');
   const db = openDatabase(file);
   const prefix = name === 'public' ? '' : settings.privatePrefix;
+  if (name === 'public') publicDbs.set(settings, db);
   return {
-    name, prefix, db, dir, uploadsDir, settings,
+    name, prefix, db, shared: publicDbs.get(settings) ?? db, dir, uploadsDir, settings,
     baseUrl: settings.publicUrl + (prefix ? prefix.slice(1) + '/' : ''),
     fresh: isEmpty(db),
     rankings: new RankingCache(db),
@@ -61,14 +68,17 @@ export function issueToken(t: Tenant, userId: number, nowSec: number): { token: 
 /**
  * Renews a session: a new token replaces the old one in the same row, with a new expiry that never
  * passes the sign-in time plus the session lifetime. The old token keeps working for the grace
- * period only. Null for a token that is not the session's current one.
+ * period only. `replaced` for a token that is not the session's current one; `ended` once the
+ * session has reached its end (a token can outlive it when the lifetime was shortened since its
+ * sign-in).
  */
-export function renewToken(t: Tenant, oldToken: string, nowSec: number): { token: string; expiretime: number } | null {
+export function renewToken(t: Tenant, oldToken: string, nowSec: number): { token: string; expiretime: number } | 'replaced' | 'ended' {
   const oldHash = sha256(oldToken);
   const row = t.db.prepare('SELECT id, expires_at, signed_in_at, created_at FROM tokens WHERE token_hash = ?').get(oldHash) as
     { id: number; expires_at: number; signed_in_at: number | null; created_at: number } | undefined;
-  if (!row || row.expires_at <= nowSec) return null;
+  if (!row) return 'replaced';
   const end = (row.signed_in_at ?? row.created_at) + days(t.settings.sessionDays);
+  if (row.expires_at <= nowSec || end <= nowSec) return 'ended';
   const expiretime = Math.min(nowSec + days(t.settings.tokenDays), end);
   const token = newToken();
   t.db.prepare('UPDATE tokens SET token_hash = ?, expires_at = ?, prev_hash = ?, prev_until = ? WHERE id = ?')

@@ -3,7 +3,8 @@
 // values, files that only look like pictures. Attempts come from several loopback addresses
 // (127.0.0.x), so the per-address counting is seen from outside.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -61,6 +62,36 @@ describe('guessing', () => {
     expect(replies.at(-1)!.msg).toMatch(/分钟后再试/);
     expect(await signIn('127.0.0.3', HEAD, PASSWORD)).toMatchObject({ code: 0, msg: expect.stringMatching(/分钟后再试/) });
     expect((await signIn('127.0.0.4', HEAD, PASSWORD)).code).toBe(1);
+  });
+
+  it.each([
+    // five each: every account reaches its own lock, which starts its count afresh
+    ['accounts each typed wrongly until their own lock', '127.0.0.11',
+      ['13911110011', '13911110012', '13911110013', '13911110014'].flatMap((a) => Array.from({ length: 5 }, (_, i) => [a, 'guess-' + i]))],
+    // four wrong, then the right password, which ends that account's count
+    ['an account typed wrongly four times, then signed in, over and over', '127.0.0.12',
+      Array.from({ length: 5 }, () => [...Array.from({ length: 4 }, (_, i) => ['13800000003', 'guess-' + i]), ['13800000003', PASSWORD]]).flat().slice(0, -1)],
+  ])('locks an address at its 20th failed password over all accounts: %s', async (_n, address, steps) => {
+    let failures = 0;
+    for (const [account, password] of steps) {
+      const env = await signIn(address, account, password);
+      expect(env.code, `${account} after ${failures} failures`).toBe(password === PASSWORD ? 1 : 0);
+      if (password !== PASSWORD) failures++;
+      if (failures === 19 && password !== PASSWORD) expect((await signIn(address, HEAD, PASSWORD)).code, 'after 19 failures').toBe(1);
+    }
+    expect(failures).toBe(20);
+    expect(await signIn(address, HEAD, PASSWORD)).toMatchObject({ code: 0, msg: expect.stringMatching(/请 15 分钟后再试/) });
+    expect((await signIn('127.0.0.4', HEAD, PASSWORD)).code).toBe(1);
+  });
+
+  it('locks the private-code exchange per address, whichever base path it is asked through', async () => {
+    const paths = ['api/privateCloud/index', 'private/demo/api/privateCloud/index'];
+    // five wrong codes spread over both paths: three through one, two through the other
+    for (let i = 0; i < 5; i++) expect((await postFrom('127.0.0.13', paths[i % 2], { code: 'WRONG-' + i })).code).toBe(0);
+    for (const p of paths) {
+      expect(await postFrom('127.0.0.13', p, { code: 'DEMO2026' }), p).toMatchObject({ code: 0, msg: expect.stringMatching(/授权码错误次数过多，请 15 分钟后再试/) });
+      expect((await postFrom('127.0.0.14', p, { code: 'DEMO2026' })).code, p).toBe(1);
+    }
   });
 
   it.each([
@@ -172,6 +203,32 @@ describe('sessions', () => {
       expect((await refresh(token)).code).toBe(0);
     } finally {
       s.clock.now = t0;
+    }
+  });
+});
+
+describe('a session lifetime shortened under running sessions', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-sessions-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses to renew a token past its session\'s end, though the token itself is still valid', async () => {
+    const before = await startServer({ settings: { dataDir: dir } });
+    let token: string;
+    let t0: number;
+    try {
+      t0 = before.clock.now;
+      token = await before.login();
+    } finally {
+      await before.close();
+    }
+    // the same data, now served with sessions of 3 days; the 7-day token of the sign-in is still valid at day 4
+    const after = await startServer({ settings: { dataDir: dir, sessionDays: 3 }, now: t0 + 4 * 86400_000 });
+    try {
+      expect((await after.post('api/user/profile', {}, token)).code).toBe(1);
+      const env = await (await fetch(after.base + 'api/token/refresh', { method: 'POST', headers: { token } })).json() as Env<unknown>;
+      expect(env).toMatchObject({ code: 0, msg: '登录已失效，请重新登录', data: null });
+    } finally {
+      await after.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { Fail, ok, fail, currentSchool, type Ctx } from '../http.js';
+import { Fail, ok, fail, currentSchool, SIGN_IN_AGAIN, type Ctx } from '../http.js';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword, sixDigitCode, sha256, sameHash } from '../crypto.js';
 import { issueToken, renewToken } from '../tenant.js';
@@ -67,7 +67,8 @@ function refresh(ctx: Ctx) {
   const renewed = renewToken(ctx.tenant, ctx.user.token, ctx.now);
   // a token that an earlier renewal has already replaced (two renewals racing) still works for its
   // short grace, but is not renewed again: the client keeps the token the other renewal answered
-  if (!renewed) return fail('登录凭证已更新，请使用新的凭证');
+  if (renewed === 'replaced') return fail('登录凭证已更新，请使用新的凭证');
+  if (renewed === 'ended') return fail(SIGN_IN_AGAIN);
   return ok({ tokenInfo: renewed }, '刷新成功');
 }
 
