@@ -178,6 +178,17 @@ describe('messages tab', () => {
     expect(row.find('[data-test="record-detail"]').text()).toMatch(/^张三/);
   });
 
+  it('a dormitory bed record about the class names its student in the title; one that names none shows the kind alone', async () => {
+    const bed = (id: number, student?: string) =>
+      record(id, { behavior_category_type: 3, total_score: 1, json_data: { building_name: '1号楼', dorm_name: '101', bed_num: 2, ...(student === undefined ? {} : { student_name: student }) } });
+    answers.set(ABOUT, () => listReply([bed(60, '李四'), bed(61, ''), bed(62)], { student_count: 1 }));
+    await open();
+    await wrapper.find('[data-test="top-tab-1"]').trigger('click');
+    const titles = wrapper.findAll('[data-test="class-list"] [data-test="record-row"]').map((r) => r.find('.record-row__title'));
+    expect(titles.map((t) => t.text().replace(/\s+/g, ''))).toEqual(['李四宿舍学生评价总分：1', '宿舍学生评价总分：1', '宿舍学生评价总分：1']);
+    expect(titles.map((t) => t.find('[data-test="row-target"]').exists())).toEqual([true, false, false]);
+  });
+
   it.each([
     ['classes', 0, 'api/classes/profile', { id: 7 }, 'pages/edit-classReview/edit-classReview', { id: '1' }],
     ['student', 2, 'api/student/profile', { id: 8 }, 'pages/edit-studentReview/edit-studentReview', { id: '1' }],
@@ -221,6 +232,99 @@ describe('late replies', () => {
     expect(rows()[0].text()).toContain('A栋101');
     expect(wrapper.findAll('[data-test="summary-value"]')[0].text()).toBe('1');
     expect(wrapper.find('[data-test="load-more"]').text()).toBe('没有更多数据了');
+  });
+
+  it.each([
+    ['我的点评', 0, MINE, 'api/behavior/iRecordCharts', 'mine'],
+    ['点评我班的', 1, ABOUT, 'api/behavior/recordMineCharts', 'class'],
+  ] as const)('%s: the earlier period\'s reply, arriving after the newer one, leaves the newer period\'s rows and chart', async (_name, tab, list, chart, testId) => {
+    await open();
+    const replies = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const held = (p: string) => (s: Sent) => {
+      const d = deferred<unknown>();
+      replies.set(`${p} ${s.form.time_type}`, d);
+      return d.promise;
+    };
+    for (const p of [MINE, ABOUT, 'api/behavior/iRecordCharts', 'api/behavior/recordMineCharts']) answers.set(p, held(p));
+    if (tab === 1) await wrapper.find('[data-test="top-tab-1"]').trigger('click');
+    // "今天" (1), then "本周" (3) while the first is still on its way
+    for (const choice of [0, 2]) {
+      await wrapper.find('[data-test="period-filter"]').trigger('click');
+      await flush();
+      document.querySelectorAll<HTMLElement>('[data-test="period-choice"]')[choice].click();
+      await flush();
+    }
+    const newer = ids(300, 10);
+    replies.get(`${list} 3`)!.resolve(listReply(newer, { count: 10, student_count: 4, positive_score: 9, negative_score: -1 }));
+    replies.get(`${chart} 3`)!.resolve(ok([{ name: '本周的', score: 9, type: 1, is_record: 1 }]));
+    await flush();
+    replies.get(`${list} 1`)!.resolve(listReply([record(99)], { count: 1, student_count: 1, positive_score: 2, negative_score: 0 }));
+    replies.get(`${chart} 1`)!.resolve(ok([{ name: '今天的', score: 2, type: 1, is_record: 1 }]));
+    await flush();
+    const shown = () => wrapper.findAll(`[data-test="${testId}-list"] [data-test="record-row"]`).map((r) => r.attributes('data-record-id'));
+    expect(shown()).toEqual(newer.map((r) => String(r.id)));
+    expect(wrapper.findAll('[data-test="summary-value"]').map((w) => w.text())).toEqual([tab === 0 ? '10' : '4', '-1', '9']);
+    expect(wrapper.find('[data-test="load-more"]').text()).toBe('上拉显示更多');
+    expect(wrapper.find('[data-test="period-filter"]').text()).toBe('本周');
+    await wrapper.find('[data-test="view-chart"]').trigger('click');
+    expect(wrapper.findAll(`[data-test="${testId}-chart"] [data-test="legend-row"]`).map((r) => r.text())).toEqual(['1.本周的100%']);
+  });
+});
+
+describe('until a tab\'s first page has arrived', () => {
+  const tabs = [
+    ['我的点评', 0, MINE, 'mine-list'],
+    ['点评我班的', 1, ABOUT, 'class-list'],
+  ] as const;
+  const state = () => ['list-loading', 'list-failed', 'empty'].filter((t) => wrapper.find(`[data-test="${t}"]`).exists());
+
+  it.each(tabs)('%s shows loading, then "暂无数据" only for a list that came back empty', async (_name, tab, path) => {
+    const reply = deferred<unknown>();
+    answers.set(path, () => reply.promise);
+    await open();
+    if (tab === 1) await wrapper.find('[data-test="top-tab-1"]').trigger('click');
+    expect(state()).toEqual(['list-loading']);
+    expect(wrapper.text()).not.toContain('暂无数据');
+    expect(wrapper.findAll('[data-test="summary-value"]').map((w) => w.text())).toEqual(['--', '--', '--']);
+    // the chart view waits as well: no empty chart of nothing
+    await wrapper.find('[data-test="view-chart"]').trigger('click');
+    expect(state()).toEqual(['list-loading']);
+    reply.resolve(listReply([], { count: 0, student_count: 0 }));
+    await flush();
+    expect(state()).toEqual(['empty']);
+    expect(wrapper.find('[data-test="empty"]').text()).toBe('暂无数据');
+    expect(wrapper.findAll('[data-test="summary-value"]').map((w) => w.text())).toEqual(['0', '0', '0']);
+  });
+
+  it.each(tabs)('%s: a refused first page says it failed, not "暂无数据", and a pull-down loads it', async (_name, tab, path, list) => {
+    const good = answers.get(path)!;
+    answers.set(path, () => refused('服务忙'));
+    await open();
+    if (tab === 1) await wrapper.find('[data-test="top-tab-1"]').trigger('click');
+    expect(state()).toEqual(['list-failed']);
+    expect(wrapper.find('[data-test="list-failed"]').text()).toBe('加载失败，下拉刷新重试');
+    expect(toasts).toContain('服务忙');
+    answers.set(path, good);
+    for (const fn of [...topPage()!.hooks.pullDownRefresh]) fn();
+    await flush();
+    expect(state()).toEqual([]);
+    expect(wrapper.findAll(`[data-test="${list}"] [data-test="record-row"]`).length).toBeGreaterThan(0);
+  });
+
+  it('a newly chosen period shows loading, not the rows of the period before, until its page arrives', async () => {
+    await open();
+    expect(rows()).toHaveLength(3);
+    const reply = deferred<unknown>();
+    answers.set(MINE, () => reply.promise);
+    await wrapper.find('[data-test="period-filter"]').trigger('click');
+    await flush();
+    document.querySelectorAll<HTMLElement>('[data-test="period-choice"]')[0].click();
+    await flush();
+    expect(state()).toEqual(['list-loading']);
+    expect(rows()).toHaveLength(0);
+    reply.resolve(listReply([record(80)], { count: 1 }));
+    await flush();
+    expect(rows().map((r) => r.attributes('data-record-id'))).toEqual(['80']);
   });
 });
 
