@@ -238,6 +238,29 @@ export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: numb
   const evidence = () => (rnd() < 0.05 ? [pick(opts.photos)] : []);
   const comment = () => (rnd() < 0.25 ? pick(COMMENTS) : '');
   let rows = 0;
+  // The first student, class and dormitory get a record a minute before the seed's clock, so every
+  // period that holds "now" (today, this week, this month, this quarter, this year, the last 7 and 30
+  // days) has one for them, even in the first minutes of a year.
+  const recent = Math.max(dayStarts[0], nowSec - 60);
+  const first = (kind: string) => b.behaviors[kind].find((x) => x.type === 1) ?? b.behaviors[kind][0];
+  const s0 = b.students[0];
+  const d0 = b.dorms[0];
+  if (s0 && rows < opts.rows) {
+    const c = b.classes[s0.classIdx];
+    write(4, opts.mainUser, null, { class_id: c.id, student_id: s0.id }, { grade_name: c.grade, class_name: c.name, student_name: s0.name },
+      [{ b: first('student'), count: 1 }], recent, '', []);
+    rows += 1;
+  }
+  if (b.classes[0] && rows < opts.rows) {
+    const c = b.classes[0];
+    write(1, opts.mainUser, null, { class_id: c.id }, { grade_name: c.grade, class_name: c.name }, [{ b: first('classes'), count: 1 }], recent, '', []);
+    rows += 1;
+  }
+  if (d0 && rows < opts.rows) {
+    write(2, opts.mainUser, null, { dorm_id: d0.id }, { garden_name: d0.garden, building_name: d0.building, dorm_name: d0.name },
+      [{ b: first('dorm'), count: 1 }], recent, '', []);
+    rows += 1;
+  }
   while (rows < opts.rows) {
     const r = rnd();
     const at = when();

@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { settingsFromEnv, type ServerSettings } from './config.js';
+import { clockFrom, settingsFromEnv, type ServerSettings } from './config.js';
 import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
 import { authenticate, openTenant, type Tenant } from './tenant.js';
 import { NO_RULE, type RouteDef } from './routes/registry.js';
@@ -17,7 +17,7 @@ import { sendClientIndex, serveClient, webpRewriter } from './client-files.js';
 
 export interface BuildOptions {
   settings?: Partial<ServerSettings>;
-  /** current time in ms; tests move it to exercise expiry and periods */
+  /** current time in ms; tests move it to exercise expiry and periods (default: `settings.clockStart`, else the real time) */
   clock?: () => number;
   logger?: boolean;
   /** where the log lines go (default stdout); tests read the demo SMS codes from it */
@@ -44,7 +44,7 @@ export type TarvelloServer = FastifyInstance & { tenants: Tenant[] };
 
 export async function buildServer(options: BuildOptions = {}): Promise<TarvelloServer> {
   const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
-  const clock = options.clock ?? Date.now;
+  const clock = options.clock ?? clockFrom(settings.clockStart);
   const pictures = webpRewriter(settings.clientDir);
   const app = Fastify({
     logger: options.logger === false ? false : {
@@ -111,7 +111,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     reply.status(404).send(fail('接口不存在'));
   });
 
-  app.get('/healthz', async () => ok({ status: 'ok' }));
+  // the server's time goes with its health, so a wrong clock (or a TARVELLO_CLOCK left set) is seen at once
+  app.get('/healthz', async () => ok({ status: 'ok', time: clock() }));
   // the user agreement and privacy policy pages (the client's default agreement host in a demo)
   agreementRoutes(app);
 
@@ -123,7 +124,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
       if (!r.auth && r.path === 'api/config/face') app.get(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
     }
     app.post(`${t.prefix}/api/common/upload`, (req, reply) => uploadRoute(t, clock, req, reply));
-    sheetRoutes(app, t);
+    sheetRoutes(app, t, clock);
     await app.register(fastifyStatic, {
       root: t.uploadsDir,
       prefix: `${t.prefix}/uploads/`,
@@ -137,6 +138,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   if (existsSync(settings.clientDir)) {
     await serveClient(app, settings.clientDir);
   }
+
+  // no public address given (a server on a port chosen at listen time): it is the address it listens on
+  app.addHook('onListen', async () => {
+    if (settings.publicUrl) return;
+    const addr = app.server.address();
+    if (!addr || typeof addr === 'string') return;
+    const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+    settings.publicUrl = `http://${host}:${addr.port}/`;
+    for (const t of tenants) t.baseUrl = settings.publicUrl + (t.prefix ? t.prefix.slice(1) + '/' : '');
+  });
 
   app.addHook('onClose', async () => {
     for (const t of tenants) {

@@ -26,6 +26,13 @@ export interface ServerSettings {
   logLevel: string;
   seedRecords: number;
   trustedTypes: boolean;
+  /**
+   * Where the server's clock starts (epoch ms), or null for the real time. Set: the clock shows that
+   * instant when the process starts and runs on at the real rate, so periods, expiries and the seed of a
+   * fresh data folder all follow it (demos of a chosen day, and the journeys, which must not depend on
+   * the day they run).
+   */
+  clockStart: number | null;
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -39,10 +46,27 @@ function num(v: string | undefined, dflt: number): number {
   return Number.isFinite(n) ? n : dflt;
 }
 
+/** An ISO 8601 date and time with its offset ("2026-06-17T10:00:00+08:00"); empty → null, anything else → NaN. */
+function instant(v: string | undefined): number | null {
+  if (v === undefined || v.trim() === '') return null;
+  const text = v.trim();
+  // a time without an offset would be read in the process's own zone, which is no setting of this server
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) return Number.NaN;
+  return Date.parse(text);
+}
+
+/** The clock a server runs on: the real one, or one that starts at `start` and runs on from there. */
+export function clockFrom(start: number | null, real: () => number = Date.now): () => number {
+  if (start === null) return real;
+  const offset = start - real();
+  return () => real() + offset;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = num(env.PORT, 8080);
-  let publicUrl = env.TARVELLO_PUBLIC_URL || `http://127.0.0.1:${port}/`;
-  if (!publicUrl.endsWith('/')) publicUrl += '/';
+  // PORT=0 takes any free port; the public address then follows the port the server got (see buildServer)
+  let publicUrl = env.TARVELLO_PUBLIC_URL || (port === 0 ? '' : `http://127.0.0.1:${port}/`);
+  if (publicUrl && !publicUrl.endsWith('/')) publicUrl += '/';
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -64,5 +88,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel: env.TARVELLO_LOG_LEVEL || 'info',
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),
     trustedTypes: bool(env.TARVELLO_TRUSTED_TYPES, true),
+    clockStart: instant(env.TARVELLO_CLOCK),
   };
 }

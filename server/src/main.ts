@@ -7,10 +7,16 @@ if (!isValidTimeZone(settings.timeZone)) {
   console.error(`TARVELLO_TZ is not a time zone: ${settings.timeZone}`);
   process.exit(1);
 }
+if (settings.clockStart !== null && !Number.isFinite(settings.clockStart)) {
+  console.error(`TARVELLO_CLOCK is not a date and time with an offset, such as 2026-06-17T10:00:00+08:00: ${process.env.TARVELLO_CLOCK}`);
+  process.exit(1);
+}
 const app = await buildServer({ settings });
 try {
   await app.listen({ port: settings.port, host: settings.host });
-  app.log.info(`Tarvello reference server at ${settings.publicUrl} (private tenant at ${settings.publicUrl}${settings.privatePrefix.slice(1)}/)`);
+  if (settings.clockStart !== null) app.log.info(`clock set by TARVELLO_CLOCK: it started at ${new Date(settings.clockStart).toISOString()}`);
+  const url = app.tenants[0].settings.publicUrl;
+  app.log.info(`Tarvello reference server at ${url} (private tenant at ${url}${settings.privatePrefix.slice(1)}/)`);
 } catch (e) {
   app.log.error(e);
   process.exit(1);

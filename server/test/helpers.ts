@@ -11,6 +11,13 @@ export const STAFF = '13800000002';
 
 export interface Env<T = unknown> { code: number; msg: string; data: T }
 
+/**
+ * The instant every test server's clock starts at, unless a test names its own: a Wednesday in the
+ * middle of June, 10:00 in Asia/Shanghai, so that each period (today, this week, this month, this
+ * quarter, this year and the ones before them) holds seeded records whatever day the suite runs on.
+ */
+export const TEST_NOW = Date.parse('2026-06-17T10:00:00+08:00');
+
 /** A real server on a free loopback port with a fresh data folder and a clock the test can move. */
 export interface TestServer {
   app: TarvelloServer;
@@ -24,7 +31,7 @@ export interface TestServer {
 
 export async function startServer(opts: { now?: number; settings?: Partial<ServerSettings> } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-test-'));
-  const clock = { now: opts.now ?? Date.now() };
+  const clock = { now: opts.now ?? TEST_NOW };
   const log: string[] = [];
   const logStream = new Writable({ write(chunk, _enc, cb) { log.push(String(chunk)); cb(); } });
   const app = await buildServer({
@@ -65,7 +72,7 @@ export function tinyPng(): Buffer {
 /** Uploads `tinyPng()` as `token`'s photo and gives back the stored path the server answered. */
 export async function uploadPng(base: string, token: string): Promise<string> {
   const fd = new FormData();
-  fd.append('file', new Blob([tinyPng()], { type: 'image/png' }), 'x.png');
+  fd.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'x.png');
   const env = (await (await fetch(base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>;
   return env.data.url;
 }

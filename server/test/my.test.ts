@@ -49,18 +49,17 @@ describe('feedback', () => {
   });
 
   it.each([
-    ['an empty text', { note: '', mobile: '1' }, undefined],
-    ['a text of spaces and control characters only', { note: ' \u0001\u0002 ', mobile: '1' }, undefined],
-    ['a text over 500 characters', { note: 'x'.repeat(501), mobile: '1' }, undefined],
-    ['a contact with letters', { note: '好', mobile: 'call me' }, undefined],
-    ['a contact over 20 characters', { note: '好', mobile: '1'.repeat(21) }, undefined],
-    ['no session', { note: '好', mobile: '1' }, ''],
-    ['a forged token', { note: '好', mobile: '1' }, 'forged'],
-  ])('refuses %s and stores nothing', async (_n, fields, token) => {
+    ['an empty text', { note: '', mobile: '1' }, undefined, '反馈内容不能为空'],
+    ['a text of spaces and control characters only', { note: ' \u0001\u0002 ', mobile: '1' }, undefined, '反馈内容不能为空'],
+    ['a text over 500 characters', { note: 'x'.repeat(501), mobile: '1' }, undefined, '反馈内容过长'],
+    ['a contact with letters', { note: '好', mobile: 'call me' }, undefined, '联系方式格式不对'],
+    ['a contact over 20 characters', { note: '好', mobile: '1'.repeat(21) }, undefined, '手机号过长'],
+    ['no session', { note: '好', mobile: '1' }, '', '登录已失效，请重新登录'],
+    ['a forged token', { note: '好', mobile: '1' }, 'forged', '登录已失效，请重新登录'],
+  ])('refuses %s and stores nothing', async (_n, fields, token, msg) => {
     const before = feedbackCount();
     const env = await s.post('api/feedback/add', fields, token === undefined ? staff : token);
-    expect(env.code).toBe(0);
-    expect(env.msg.length).toBeGreaterThan(0);
+    expect(env).toMatchObject({ code: 0, msg });
     expect(feedbackCount()).toBe(before);
   });
 });
@@ -85,10 +84,8 @@ describe('school switch', () => {
     const east = (await s.post('api/school/lists', {}, head)).data[1].id;
     const own = (await s.post('api/school/lists', {}, staff)).data as { id: number }[];
     expect(own.map((x) => x.id)).not.toContain(east);
-    for (const school_id of [east, 999999, 'x', '1 OR 1=1']) {
-      const env = await s.post('api/user/editSchool', { school_id }, staff);
-      expect(env.code).toBe(0);
-      expect(env.msg.length).toBeGreaterThan(0);
+    for (const [school_id, msg] of [[east, '您不属于该学校'], [999999, '您不属于该学校'], ['x', '参数 学校 必须是整数'], ['1 OR 1=1', '参数 学校 必须是整数']]) {
+      expect(await s.post('api/user/editSchool', { school_id }, staff), String(school_id)).toMatchObject({ code: 0, msg });
     }
     expect((await profileSchool(staff)).name).toBe('星河实验中学');
     expect((await s.post('api/user/editSchool', { school_id: east }, '')).code).toBe(0);

@@ -31,7 +31,7 @@ const TICKET_TIME = 10 * 60;
 const MAX_TICKETS = 1000;
 const SHEETS = '<option value="students">某班学生</option><option value="classes">全部班级</option><option value="dorms">全部宿舍</option>';
 
-export function sheetRoutes(app: FastifyInstance, t: Tenant): void {
+export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number): void {
   const base = `${t.prefix}/qr`;
   // tickets of signed-in sheet users (hash → user and expiry), so the class picker needs no password again
   const tickets = new Map<string, { userId: number; until: number }>();
@@ -60,7 +60,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant): void {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     const field = (name: string, max: number) => (Object.hasOwn(body, name) && typeof body[name] === 'string' ? (body[name] as string).slice(0, max) : '');
     const db = t.db;
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(clock() / 1000);
     type SheetUser = { id: number; password_hash: string; current_school_id: number };
     const byId = (id: number) => db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE id = ?').get(id) as SheetUser | undefined;
     let u: SheetUser | undefined;

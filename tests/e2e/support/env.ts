@@ -8,6 +8,8 @@ export interface E2EEnv {
   logFile: string;
   dataDir: string;
   clientDir: string;
+  /** the server's clock minus this machine's, in ms (the server runs on `E2E_CLOCK`) */
+  clockOffset: number;
 }
 
 export function e2eEnv(): E2EEnv {

@@ -4,6 +4,7 @@ import { spawn, execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync, openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { E2E_CLOCK } from './clock';
 
 // One folder per run, so two runs on one machine (two work trees, or a run beside a bench) never clash.
 export const E2E_DIR = path.resolve(`.tmp/e2e-${process.pid}`);
@@ -61,14 +62,19 @@ export default async function globalSetup(): Promise<void> {
       TARVELLO_CLIENT_DIR: clientDir,
       TARVELLO_PUBLIC_URL: baseURL,
       TARVELLO_DEMO_SMS: '1',
+      // the journeys run on a clock of their own, so what they see never depends on the day they run
+      TARVELLO_CLOCK: E2E_CLOCK,
     },
     stdio: ['ignore', log, log],
     detached: false,
   });
   writeFileSync(path.join(E2E_DIR, 'server.pid'), String(child.pid));
   await waitFor(baseURL + 'api/config/face', 120_000);
+  // how far the server's clock is from this machine's: the browsers are set to the server's time
+  const health = (await (await fetch(baseURL + 'healthz')).json()) as { data: { time: number } };
+  const clockOffset = health.data.time - Date.now();
 
   process.env.E2E_BASE_URL = baseURL;
   process.env.E2E_ENV_FILE = E2E_ENV_FILE;
-  writeFileSync(E2E_ENV_FILE, JSON.stringify({ baseURL, port, logFile, dataDir, clientDir }, null, 2));
+  writeFileSync(E2E_ENV_FILE, JSON.stringify({ baseURL, port, logFile, dataDir, clientDir, clockOffset }, null, 2));
 }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { buildServer, type TarvelloServer } from '../../../server/src/app';
+import { clockFrom } from '../../../server/src/config';
+import { TEST_NOW } from '../../../server/test/helpers';
 import { setStorageSync } from '@/platform/storage';
 import type { SessionRecord } from '@/store/modules/user';
 
@@ -20,7 +22,7 @@ export interface MyServer {
 
 export async function startMyServer(): Promise<MyServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvello-my-'));
-  const app = await buildServer({ logger: false, settings: { dataDir, clientDir: path.join(dataDir, 'none'), seedRecords: 40, demoPassword: 'tarvello123', publicUrl: 'http://127.0.0.1:1/' } });
+  const app = await buildServer({ logger: false, clock: clockFrom(TEST_NOW), settings: { dataDir, clientDir: path.join(dataDir, 'none'), seedRecords: 40, demoPassword: 'tarvello123', publicUrl: 'http://127.0.0.1:1/' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   return {

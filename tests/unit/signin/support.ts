@@ -4,21 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createServer } from 'node:net';
 import { buildServer } from '../../../server/src/app';
+import { clockFrom } from '../../../server/src/config';
+import { TEST_NOW } from '../../../server/test/helpers';
 import { setStorageSync, clearStorageSync } from '@/platform/storage';
 import { setUi } from '@/platform/ui';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 export interface TestServer {
   base: string;
@@ -27,10 +17,10 @@ export interface TestServer {
 
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvello-signin-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const app = await buildServer({ logger: false, settings: { dataDir, port, publicUrl: base, seedRecords: 40, demoSms: true } });
-  await app.listen({ port, host: '127.0.0.1' });
+  // port 0: the system picks a free port at listen time, and the server's public address follows it
+  const app = await buildServer({ logger: false, clock: clockFrom(TEST_NOW), settings: { dataDir, port: 0, publicUrl: '', seedRecords: 40, demoSms: true } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = app.tenants[0].settings.publicUrl;
   return {
     base,
     async close() {
