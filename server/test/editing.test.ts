@@ -52,6 +52,17 @@ describe('editing a student record', () => {
     expect(listed.filter((r: { id: number }) => r.id === first.data.id)).toHaveLength(1);
   });
 
+  it('lets a subject teacher, without the evidence rule, change a record of their own', async () => {
+    const cat = (await s.post('api/student/behaviors', {}, teacher)).data;
+    const [pos, neg] = [cat.positive[0].list[0], cat.negative[0].list[0]];
+    const own = await s.post('api/student/addBehaviorRecord', { id: 8, behavior_id: pos.id }, teacher);
+    expect(own.code).toBe(1);
+    const edit = await s.post('api/student/addBehaviorRecord', { id: 8, record_id: own.data.id, behavior_id: neg.id, comment: '改过', images: photo }, teacher);
+    expect(edit).toMatchObject({ code: 1, data: { id: own.data.id } });
+    expect(detailsOf(own.data.id)).toEqual([{ behavior_id: neg.id, count: 1, comment: '改过', images: JSON.stringify([photo]) }]);
+    expect(recordOf(own.data.id)).toMatchObject({ total_score: -neg.score, comment: '改过' });
+  });
+
   it('lets a user with the evidence rule change a record another user made', async () => {
     const other = db().prepare("SELECT id, student_id, user_id FROM records WHERE kind = 4 AND school_id = 1 AND user_id <> 1 ORDER BY id LIMIT 1").get() as { id: number; student_id: number; user_id: number };
     const b = (await s.post('api/student/behaviors', {}, head)).data.positive[1].list[0];
@@ -76,6 +87,10 @@ describe('refusals change nothing', () => {
       const r = await mine();
       return [teacher, 'api/student/addBehaviorRecord', { id: 6, record_id: r.id, behavior_id: r.behavior }, /没有修改该点评的权限/];
     }],
+    ['the evidence of a record of another user, without the evidence rule', async () => {
+      const r = await mine();
+      return [teacher, 'api/behavior/addEvidence', { id: r.id, comment: '改说明', images: photo }, /没有修改佐证的权限/];
+    }],
     ['a record of the other school', async () => {
       const east = eastRecord().get(4) as { id: number };
       const r = await mine();
@@ -93,6 +108,12 @@ describe('refusals change nothing', () => {
       const r = await mine();
       const c = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
       return [head, 'api/classes/addBehaviorRecord', { id: 1, record_id: r.id, behavior_data: JSON.stringify([{ behavior_id: c.id, count: 1 }]) }, /点评记录不存在/];
+    }],
+    ['a class record of another class', async () => {
+      const c = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
+      const r = classRecord();
+      const other = (db().prepare('SELECT id FROM classes WHERE school_id = 1 AND id <> ? ORDER BY id LIMIT 1').get(r.class_id) as { id: number }).id;
+      return [head, 'api/classes/addBehaviorRecord', { id: other, record_id: r.id, behavior_data: JSON.stringify([{ behavior_id: c.id, count: 1 }]) }, /与班级不符/];
     }],
     ['a class record of the other school', async () => {
       const east = eastRecord().get(1) as { id: number };
@@ -126,6 +147,25 @@ describe('refusals change nothing', () => {
     expect(await s.post('api/dorm/behaviors', { record_id: east2.id }, head)).toMatchObject({ code: 0, msg: '点评记录不存在' });
     const r = await mine();
     expect((await s.post('api/dorm/behaviors', { record_id: r.id }, head)).code).toBe(0);
+  });
+});
+
+describe('changing the evidence of a record', () => {
+  it.each([
+    ['its creator, a subject teacher without the evidence rule', () => teacher, () => teacher],
+    ['a manager with the evidence rule, on a record of another user', () => teacher, () => head],
+  ])('%s: the new comment and photos are stored, and the evidence shows them', async (_n, creator, editor) => {
+    const b = (await s.post('api/student/behaviors', {}, head)).data.positive[0].list[0];
+    const first = await s.post('api/student/addBehaviorRecord', { id: 9, behavior_id: b.id, comment: '旧说明', images: photo }, creator());
+    expect(first.code).toBe(1);
+    const second = await upload(head);
+    const env = await s.post('api/behavior/addEvidence', { id: first.data.id, comment: '新说明', images: `${second},http://h.example${photo}` }, editor());
+    expect(env).toMatchObject({ code: 1, msg: '修改成功' });
+    const teacherId = (db().prepare('SELECT id FROM users WHERE account = ?').get(TEACHER) as { id: number }).id;
+    // the record stays its creator's
+    expect(recordOf(first.data.id)).toMatchObject({ comment: '新说明', images: JSON.stringify([second, photo]), user_id: teacherId });
+    const ev = (await s.post('api/behavior/evidence', { id: first.data.id }, editor())).data;
+    expect(ev).toMatchObject({ id: first.data.id, details: [{ behavior_id: b.id, comment: '新说明', images: [{ url: second }, { url: photo }] }] });
   });
 });
 
