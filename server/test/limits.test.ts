@@ -53,6 +53,28 @@ describe('guessing', () => {
     expect((await signIn('127.0.0.1', STAFF, PASSWORD)).code).toBe(1);
   });
 
+  it('forgets an account\'s failures at its sign-in: four wrong, the right one, one more wrong is not a lock', async () => {
+    const address = '127.0.0.15';
+    for (let i = 0; i < 4; i++) expect((await signIn(address, '13800000004', 'wrong-' + i)).code).toBe(0);
+    expect((await signIn(address, '13800000004', PASSWORD)).code).toBe(1);
+    expect(await signIn(address, '13800000004', 'wrong-again')).toMatchObject({ code: 0, msg: '账号或密码错误，还可尝试 4 次' });
+    expect((await signIn(address, '13800000004', PASSWORD)).code).toBe(1);
+  });
+
+  it('lets a locked account whose password is reset by SMS sign in with the new one at once', async () => {
+    // in the private tenant, so the other cases here keep the demo password
+    const [address, mobile, p] = ['127.0.0.16', HEAD, 'private/demo/'];
+    const login = (password: string) => postFrom(address, `${p}api/user/login`, { account: mobile, password });
+    for (let i = 0; i < 5; i++) expect((await login('wrong-' + i)).code).toBe(0);
+    expect(await login(PASSWORD)).toMatchObject({ code: 0, msg: expect.stringMatching(/分钟后再试/) });
+    expect((await postFrom(address, `${p}api/sms/send`, { mobile, event: 'resetPwd' })).code).toBe(1);
+    const code = [...s.log.join('').matchAll(new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g'))].at(-1)![1];
+    expect((await postFrom(address, `${p}api/user/resetPwd`, { mobile, password: 'renewed-pass', captcha: code })).code).toBe(1);
+    expect((await login('renewed-pass')).code).toBe(1);
+    // the old password is a wrong one now, counted afresh
+    expect(await login(PASSWORD)).toMatchObject({ code: 0, msg: '账号或密码错误，还可尝试 4 次' });
+  });
+
   it('throttles one address over every account it tries, and no other address', async () => {
     // 20 failures spread over accounts, four each, so no single account reaches its own limit
     const accounts = ['13800000003', '13800000004', '13911110001', '13911110002', '13911110003'];
