@@ -69,6 +69,31 @@ describe('browsing', () => {
     expect(wild).toEqual([]);
   });
 
+  it.each([
+    ['a floor', true],
+    ['the whole building', false],
+  ])('the room list of %s holds exactly its rooms', async (_n, byFloor) => {
+    const floors = db().prepare('SELECT id, building_id FROM floors WHERE building_id = (SELECT MIN(f.building_id) FROM floors f JOIN dorms d ON d.floor_id = f.id WHERE d.school_id = 1) ORDER BY sort, id').all() as { id: number; building_id: number }[];
+    expect(floors.length).toBeGreaterThan(1);
+    const floor = floors[1];
+    const tiles = (await s.post('api/dorm/dorms', { building_id: floor.building_id, ...(byFloor ? { floor: floor.id } : {}), keywords: '' }, head)).data as { id: number; floor_id: number }[];
+    const want = db().prepare(`SELECT d.id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE ${byFloor ? 'd.floor_id' : 'f.building_id'} = ?`)
+      .all(byFloor ? floor.id : floor.building_id) as { id: number }[];
+    expect(tiles.map((t) => t.id).sort((a, b) => a - b)).toEqual(want.map((d) => d.id).sort((a, b) => a - b));
+    expect(new Set(tiles.map((t) => t.floor_id)).size).toBe(byFloor ? 1 : floors.length);
+  });
+
+  it('counts as used only the beds that hold a student, on the tile and in the profile', async () => {
+    const dormId = 9;
+    const beds = db().prepare('SELECT id FROM beds WHERE dorm_id = ? ORDER BY num').all(dormId) as { id: number }[];
+    // one bed left empty, each of the others holding a student of its own
+    const free = db().prepare('SELECT id FROM students WHERE school_id = 1 AND id NOT IN (SELECT student_id FROM beds WHERE student_id IS NOT NULL) ORDER BY id').all() as { id: number }[];
+    beds.forEach((b, i) => db().prepare('UPDATE beds SET student_id = ? WHERE id = ?').run(i === 0 ? null : free[i].id, b.id));
+    expect(await tileOf(dormId)).toMatchObject({ bed_count: beds.length, bed_used_count: beds.length - 1 });
+    const { dorm } = (await s.post('api/dorm/profile', { id: dormId }, head)).data;
+    expect(dorm).toMatchObject({ bed_count: beds.length, bed_used_count: beds.length - 1 });
+  });
+
   it('the profile has the dormitory record with its own name and scores, and the beds in order', async () => {
     const { dorm, bed_list } = (await s.post('api/dorm/profile', { id: 1 }, head)).data;
     expect(dorm).toMatchObject({ id: 1, name: expect.any(String), garden_name: '北园', building_name: expect.any(String) });
