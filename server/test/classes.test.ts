@@ -87,6 +87,14 @@ describe('publishing a class evaluation', () => {
     expect(detail.id).toBe(env.data.id);
   });
 
+  it('takes an item count up to 999, scored that many times', async () => {
+    const p = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
+    const env = await s.post('api/classes/addBehaviorRecord', { id: 7, behavior_data: JSON.stringify([{ behavior_id: p.id, count: 999 }]) }, head);
+    expect(env.code, env.msg).toBe(1);
+    const rec = s.app.tenants[0].db.prepare('SELECT r.total_score, d.count FROM records r JOIN record_details d ON d.record_id = r.id WHERE r.id = ?').get(env.data.id);
+    expect(rec).toEqual({ total_score: 999 * p.score, count: 999 });
+  });
+
   it('the restricted account may read the catalogue but not publish; nothing is stored', async () => {
     const before = stored();
     expect((await s.post('api/classes/behaviors', {}, staff)).code).toBe(1);
@@ -113,6 +121,7 @@ describe('publishing a class evaluation', () => {
     ['an empty list', '[]'],
     ['an entry that is a list', '[[1]]'],
     ['a count of 0', '[{"behavior_id":ID,"count":0}]'],
+    ['a count of 1000', '[{"behavior_id":ID,"count":1000}]'],
     ['a fractional count', '[{"behavior_id":ID,"count":1.5}]'],
     ['a comment that is not text', '[{"behavior_id":ID,"count":1,"comment":{"a":1}}]'],
     ['photos that are not a list of paths', '[{"behavior_id":ID,"count":1,"images":{"url":"x"}}]'],
