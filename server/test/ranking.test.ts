@@ -79,6 +79,36 @@ describe('rankings', () => {
     }
   });
 
+  it.each(KINDS)('%s: targets with equal scores keep one order, by id, on pages of every size', async (kind, _table, idField) => {
+    // a day of the far future: two targets with one equal record each, all the others at 0
+    const saved = s.clock.now;
+    s.clock.now = Date.parse('2031-09-10T10:00:00+08:00');
+    head = await s.login();
+    try {
+      const zero = await allRows(kind, { date_type: 1 }, 100);
+      const [low, high] = [Number(zero[3][idField]), Number(zero[zero.length - 2][idField])];
+      if (kind === 'student') {
+        const b = (await s.post('api/student/behaviors', {}, head)).data.positive[0].list[0];
+        for (const id of [high, low]) expect((await s.post('api/student/addBehaviorRecord', { id, behavior_id: b.id }, head)).code).toBe(1);
+      } else if (kind === 'classes') {
+        const b = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
+        for (const id of [high, low]) expect((await s.post('api/classes/addBehaviorRecord', { id, behavior_data: JSON.stringify([{ behavior_id: b.id, count: 1 }]) }, head)).code).toBe(1);
+      } else {
+        const b = (await s.post('api/dorm/behaviors', {}, head)).data.dorm.positive[0];
+        for (const id of [high, low]) expect((await s.post('api/dorm/addBehaviorRecord', { dorm: JSON.stringify({ id, behavior_ids: [b.id] }), bed: '[]' }, head)).code).toBe(1);
+      }
+      const ids = (rows: Row[]) => rows.map((r) => Number(r[idField]));
+      const whole = await allRows(kind, { date_type: 1 }, 100);
+      const rest = ids(zero).filter((id) => id !== low && id !== high).sort((a, b) => a - b);
+      expect(ids(whole)).toEqual([low, high, ...rest]);
+      expect(whole.map((r) => r.sort)).toEqual(whole.map((_, i) => i + 1));
+      for (const listRows of [7, 20]) expect(await allRows(kind, { date_type: 1 }, listRows), `pages of ${listRows}`).toEqual(whole);
+    } finally {
+      s.clock.now = saved;
+      head = await s.login();
+    }
+  });
+
   it.each([
     ['student', (r: Row) => r.name, (r: Row) => [r.name, r.class_name]],
     ['classes', (r: Row) => `${r.grade_name}${r.name}`, (r: Row) => [`${r.grade_name}${r.name}`, r.name]],
