@@ -61,4 +61,23 @@ describe('student list', () => {
     expect(ids).toEqual(want);
     expect(new Set(totals)).toEqual(new Set([want.length]));
   });
+
+  it('last_page at the edges: a page exactly full, one row over, one row short, a row a page, and no rows', async () => {
+    const cls = nth('classes', 2);
+    const n = expected({ cls }).length;
+    expect(n).toBeGreaterThan(3);
+    const cases: [string, number, string, number][] = [
+      ['exactly one full page', n, '', 1],
+      ['one row more than a page', n - 1, '', 2],
+      ['a page one row longer than the list', n + 1, '', 1],
+      ['a row a page', 1, '', n],
+      ['no rows at all', 10, '没有这个名字', 1],
+    ];
+    for (const [name, listRows, keywords, lastPage] of cases) {
+      const env = await s.post('api/student/lists', { school_id: school, class_id: cls, page: 1, listRows, keywords }, token);
+      expect(env.data, name).toMatchObject({ total: keywords ? 0 : n, per_page: listRows, current_page: 1, last_page: lastPage });
+      const past = await s.post('api/student/lists', { school_id: school, class_id: cls, page: lastPage + 1, listRows, keywords }, token);
+      expect(past.data.data, `${name}: the page after the last`).toEqual([]);
+    }
+  });
 });
