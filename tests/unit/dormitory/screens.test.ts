@@ -241,6 +241,20 @@ describe('dormitory evaluation', () => {
     expect(requestsTo(ADD)).toHaveLength(0);
   });
 
+  it('only beds ticked, the room itself not: published, with no room behaviours and each bed\'s own', async () => {
+    await open();
+    await click('[data-test="all-select"]');
+    await click('[data-test="entry-mark"]', 2);
+    await click('[data-test="publish"]');
+    expect(toasts).toEqual(['发布成功']);
+    const form = requestsTo(ADD)[0].form;
+    expect(JSON.parse(String(form.dorm))).toEqual({ id: 7, behavior_ids: [], comment: '', images: '' });
+    expect(JSON.parse(String(form.bed))).toEqual([
+      { id: 70, comment: '', images: '', behavior_ids: [] },
+      { id: 71, comment: '', images: '', behavior_ids: [11] },
+    ]);
+  });
+
   it.each([
     ['from the list: one request, "发布成功", the list told to reload, back', REVIEW, 1],
     ['from a code: the same without the reload', SCAN, 0],
