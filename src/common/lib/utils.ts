@@ -48,6 +48,16 @@ export function isPoneAvailable(phone: string | number | null | undefined): bool
   return String(phone ?? '').length !== 11;
 }
 
+/**
+ * How many characters of `pasted` a field holding at most `max` characters drops when the paste
+ * replaces the selection `start`–`end` of `value`. Counted in UTF-16 units, as the browser's
+ * `maxlength` and the server count them.
+ */
+export function pasteOverflow(value: string, start: number, end: number, pasted: string, max: number): number {
+  const selected = Math.max(0, Math.min(end, value.length) - Math.min(start, value.length));
+  return Math.max(0, value.length - selected + pasted.length - max);
+}
+
 /** A handler that runs `fn` at most once per `interval` ms; calls inside the interval are dropped. */
 export function throttle<A extends unknown[]>(fn: (...args: A) => unknown, interval: number): (...args: A) => void {
   let last = -Infinity;
