@@ -117,6 +117,39 @@ describe('student list paging', () => {
   });
 });
 
+describe('until the opening has its answers', () => {
+  /** what the grid shows: the stand-in tiles, the empty view, student cards */
+  const state = () => ['tile-loading', 'empty', 'student-card'].filter((t) => wrapper.find(`[data-test="${t}"]`).exists());
+
+  it.each([
+    ['the grade tree', 'api/school/classes', () => ok(grades), ['student-card']],
+    ['a school without grades', 'api/school/classes', () => ok([]), ['empty']],
+    ['a refused grade tree', 'api/school/classes', () => refused('无权限'), ['empty']],
+    ['the first page', LIST, () => ok({ data: students(1, 30) }), ['student-card']],
+    ['an empty first page', LIST, () => ok({ data: [] }), ['empty']],
+    ['a refused first page', LIST, () => refused('服务器繁忙'), ['empty']],
+    ['a first page lost on the way', LIST, () => Promise.reject(new Error('offline')), ['empty']],
+  ])('%s: stand-ins while it is out, never "暂无数据"; then %j', async (_name, path, answer, after) => {
+    const held = deferred();
+    const before = answers.get(path)!;
+    answers.set(path, (s: Sent) => held.promise.then(() => (answer ? answer() : before(s))));
+    await open();
+    expect(state()).toEqual(['tile-loading']);
+    expect(wrapper.text()).not.toContain('暂无数据');
+    held.resolve(undefined);
+    await flush();
+    expect(state()).toEqual(after);
+  });
+
+  it('a later search keeps the grid it has while its answer is out', async () => {
+    await open();
+    answers.set(LIST, () => new Promise(() => undefined));
+    await wrapper.find('input').setValue('张');
+    await flush();
+    expect(state()).toEqual(['student-card']);
+  });
+});
+
 describe('grade and class filters', () => {
   it('a class sends class_id; a grade change clears the class; the mode follows the list opened last', async () => {
     await open();
