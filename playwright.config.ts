@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './tests/e2e/support/chromium';
+import { browserEnv, chromiumPath } from './tests/e2e/support/chromium';
 
 // Browser journeys: Debian's Chromium at a phone viewport against a freshly seeded reference server
 // that the global setup starts on a free port (its address is in process.env.E2E_BASE_URL).
@@ -31,6 +31,7 @@ export default defineConfig({
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),
+      env: browserEnv(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },

@@ -3,7 +3,8 @@
 // on the editing screen and published. The server then holds the same record with the new
 // behaviours (no second record), the messages tab lists it so after a reload, and the student's
 // scores on the detail screen are the server's.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';

@@ -2,11 +2,13 @@
 // answered offline, with HTTP 500, never (the client's time-out), and with a body that is not
 // JSON. Each ends with a clear message, nothing left busy, what the user typed or picked still on
 // screen, and the next try working; a record is stored exactly once.
-import { test, expect, type Page, type Route } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { apiLogin, apiPost, openApp, shot, storeSession, topPage, toast, settled, signInToHome } from './support/app';
 import { DEMO, e2eEnv, serverLog } from './support/env';
+import { installClock } from './support/clock';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { NETWORK_TIMEOUT } from '../../src/pages';
@@ -928,7 +930,7 @@ const ROWS: Row[] = [
 for (const row of [...ROWS, ...editRows()]) {
   for (const fault of FAULTS) {
     test(`${row.screen} — ${fault}`, async ({ page }) => {
-      if (fault === 'no answer') await page.clock.install();
+      if (fault === 'no answer') await installClock(page);
       const mark = `故障 ${fault} ${row.screen} ${Date.now()}`;
       const early = row.atStart ? await inject(page, row.endpoint, fault) : null;
       if (row.signedOut) await openSignedOut(page);
@@ -1177,7 +1179,7 @@ for (const scan of SCANS) {
           viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'],
         });
         const page = await context.newPage();
-        if (fault === 'no answer') await page.clock.install();
+        if (fault === 'no answer') await installClock(page);
         // the scan gates read the rules the home screen loads
         const rules = page.waitForResponse((r) => r.url().endsWith('api/user/ruleList'));
         await signIn(page);
@@ -1242,7 +1244,7 @@ for (const fault of FAULTS) {
         viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'],
       });
       const page = await context.newPage();
-      if (fault === 'no answer') await page.clock.install();
+      if (fault === 'no answer') await installClock(page);
       await storeSession(page, await faceAccount());
       await openApp(page);
       await page.locator('.tv-tabbar__item', { hasText: '我的' }).click();

@@ -1,6 +1,7 @@
 // The home tab against the seeded demo school: figures, common-use strip, headline ticker, the ways
 // into an evaluation, the search bar and the quick-evaluation button.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { DEMO } from './support/env';
 import { apiLogin, openApp, storeSession, fakeCameraUse, topPage } from './support/app';
 

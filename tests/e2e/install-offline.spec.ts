@@ -2,7 +2,8 @@
 // app still starts from the device, shows its shell and the network failure, opens a lazy page,
 // and never answers an API request or an upload itself.
 // This journey runs its own server (the shared one stays up for the others) with a client built for it.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

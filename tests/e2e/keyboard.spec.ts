@@ -1,7 +1,8 @@
 // The app driven by keyboard alone, as with a hardware keyboard or a screen reader's keys: the go key
 // on each sign-in form, Tab stops with a visible ring, Enter and Space on tiles and cards, the eye
 // toggle, Escape on a pop-up, and the consent sheet that keeps the focus while it is open.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { apiLogin, openApp, storeSession, fakeCameraUse, topPage, toast, shot } from './support/app';
 import { DEMO } from './support/env';
 

@@ -2,13 +2,15 @@
 // student, a class and a dormitory show in their kinds with the server's summary; the filters and
 // paging reload and append; the chart view draws its slices; the evidence viewer shows a record's
 // comment and photo; a delete removes exactly that record; another user's record cannot be deleted.
-import { test, expect, type Page, type Locator } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page, Locator } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { apiLogin, topPage, toast, type Reply, settled, signInToHome } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
+import { sliceStats } from './support/canvas';
 
 const top = topPage;
 const SHOTS = '/tmp/shots-h3';
@@ -118,26 +120,6 @@ async function expectSummary(page: Page, summary: Record<string, number>, first:
 async function openRowMenu(page: Page, target: Locator) {
   await target.locator('[data-test="row-more"]').click();
   await expect(target.locator('.tv-dropdown__panel')).toBeVisible();
-}
-
-/** Slice pixels of a chart canvas: how many pixels are neither white nor transparent, and in how many colours. */
-function sliceStats(page: Page, selector: string) {
-  return page.evaluate((sel) => {
-    const c = document.querySelector(sel) as HTMLCanvasElement | null;
-    if (!c || c.width === 0) return { painted: 0, colours: 0 };
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    const colours = new Map<string, number>();
-    let painted = 0;
-    for (let i = 0; i < d.length; i += 4 * 7) {
-      const [r, g, b, a] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
-      if (a < 250 || (r > 240 && g > 240 && b > 240)) continue;
-      painted++;
-      const key = `${r >> 4},${g >> 4},${b >> 4}`;
-      colours.set(key, (colours.get(key) ?? 0) + 1);
-    }
-    // a slice colour covers a real area, anti-aliased edges do not
-    return { painted, colours: [...colours.values()].filter((n) => n > 200).length };
-  }, selector);
 }
 
 test.describe('messages tab', () => {
@@ -300,6 +282,57 @@ test.describe('messages tab', () => {
     expect((await api(token, 'api/behavior/evidence', { id: made.student })).code).toBe(0);
     // the other records of the same moment are still there
     expect((await api(token, 'api/behavior/evidence', { id: made.classes })).code).toBe(1);
+  });
+
+  test('each tab shows loading until its first page, never "暂无数据"; a bed record about the class names its student', async ({ page }) => {
+    const { token, userId } = await signIn(page, DEMO.teacher);
+    // a bed, in the current school, of a student in a class this teacher heads
+    const db = new Database(path.join(e2eEnv().dataDir, 'tarvello.db'), { readonly: true });
+    let bed: { bed: number; dorm: number; student: string };
+    try {
+      db.pragma('busy_timeout = 5000');
+      bed = db
+        .prepare(`SELECT b.id AS bed, b.dorm_id AS dorm, s.name AS student FROM beds b
+          JOIN students s ON s.id = b.student_id JOIN classes c ON c.id = s.class_id JOIN dorms d ON d.id = b.dorm_id JOIN users u ON u.id = c.headmaster_id
+          WHERE u.id = ? AND d.school_id = u.current_school_id ORDER BY b.id LIMIT 1`)
+        .get(userId) as typeof bed;
+    } finally {
+      db.close();
+    }
+    expect(bed?.student).toBeTruthy();
+    const cat = (await api(token, 'api/dorm/behaviors')).data;
+    const made = await api(token, 'api/dorm/addBehaviorRecord', {
+      dorm: JSON.stringify({ id: bed.dorm, behavior_ids: [], comment: '', images: '' }),
+      bed: JSON.stringify([{ id: bed.bed, behavior_ids: [cat.student.positive[0].id], comment: '', images: '' }]),
+    });
+    expect(made.code, made.msg).toBe(1);
+
+    // both first pages held on their way
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/api\/behavior\/(iRecordList|recordMineList)$/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.locator('.tv-tabbar__item', { hasText: '消息' }).click();
+    await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
+    for (const tab of [0, 1]) {
+      await top(page).locator(`[data-test="top-tab-${tab}"]`).click();
+      await expect(top(page).locator('[data-test="list-loading"]')).toBeVisible();
+      await expect(top(page).locator('[data-test="empty"]')).toHaveCount(0);
+      await expect(top(page).locator('[data-test="summary-value"]')).toHaveText(['--', '--', '--']);
+      await page.screenshot({ path: path.join(SHOTS, `tab${tab}-loading-390.png`) });
+    }
+    release();
+
+    const bedRow = top(page).locator('[data-test="class-list"] [data-test="record-row"]', { hasText: '宿舍学生评价' }).filter({ hasText: bed.student }).first();
+    await expect(bedRow.locator('[data-test="row-target"]')).toHaveText(bed.student);
+    await expect(top(page).locator('[data-test="list-loading"]')).toHaveCount(0);
+    await page.screenshot({ path: path.join(SHOTS, 'tab1-loaded-390.png') });
+    await top(page).locator('[data-test="top-tab-0"]').click();
+    await expect(top(page).locator('[data-test="mine-list"] [data-test="record-row"]').first()).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, 'tab0-loaded-390.png') });
+    expect((await api(token, 'api/behavior/delBehaviorRecord', { id: made.data.id })).code).toBe(1);
   });
 
   test('a record that belongs to another user is refused with "您没有删除权限！" and stays', async ({ page }) => {

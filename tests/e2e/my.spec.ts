@@ -3,7 +3,8 @@
 // private server (and the back gesture after it), feedback stored, and both agreement pages.
 // The school switch and the face use 何平老师, a head teacher of both demo schools that no other
 // journey uses, so the main demo accounts keep their school and face for the others.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

@@ -1,6 +1,7 @@
 // The private-cloud flow: a login code turns the client towards the private tenant, whose sign-in
 // screen shows its logo; the link back to the public server forgets everything.
-import { test, expect, type Page, type Request } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page, Request } from '@playwright/test';
 import { e2eEnv, DEMO } from './support/env';
 import { fakeCameraUse, topPage, toast } from './support/app';
 

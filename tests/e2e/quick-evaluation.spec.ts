@@ -2,7 +2,8 @@
 // a dormitory's QR code each open their scan screen, a dormitory code is refused for an account
 // without the dormitory rule, and a student's face finds that student. Then the common-use editor:
 // three categories chosen in order, saved, shown on the home strip in that order, and opened.
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Browser, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';

@@ -1,7 +1,8 @@
 // The rankings tab and the record details behind its rows, against the seeded reference server:
 // the three rankings on first open, a period on the class tab, a search by name, the student and
 // dormitory rows opening their records, and a record's photos in the full-screen preview.
-import { test, expect, type Page, type Request } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page, Request } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { shot, topPage, type SignInData, settled, signInToHome } from './support/app';
 import { e2eEnv } from './support/env';

@@ -1,7 +1,8 @@
 // The reset screen with a number that is no teacher's: the server answers it like any other number
 // (the reply never tells which numbers are registered), so the screen counts down as usual, no
 // code ever arrives, and a guessed code is refused with the wrong-code message.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { e2eEnv, serverLog } from './support/env';
 import { fakeCameraUse, topPage, toast } from './support/app';
 

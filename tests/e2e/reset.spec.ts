@@ -1,7 +1,8 @@
 // Password reset with the SMS code that the demo server writes to its log, then sign-in with the
 // new password. A teacher account of the seed that nobody else signs in with is used, so the demo
 // accounts keep their password for the other journeys.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { e2eEnv, serverLog } from './support/env';
 import { fakeCameraUse, topPage, toast } from './support/app';
 

@@ -1,6 +1,7 @@
 // The phone shell in Chromium at a phone viewport: entry routing, the tab bar, going back with the
 // browser (the phone's back gesture), and each page keeping its scroll position.
-import { expect, test, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';

@@ -1,5 +1,6 @@
 // First start to a complete home screen against the freshly seeded reference server.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { e2eEnv, DEMO } from './support/env';
 import { fakeCameraUse, topPage, toast, settled } from './support/app';
 

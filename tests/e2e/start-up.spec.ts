@@ -2,7 +2,8 @@
 // what is stored; a start that goes on to home or to the private server's sign-in never draws the
 // public sign-in form on the way (no flash of a screen the user does not get), while a fresh start
 // shows it and asks for consent.
-import { expect, test, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { apiLogin, openApp, storeSession, topPage } from './support/app';
 import { DEMO, e2eEnv } from './support/env';
 

@@ -1,7 +1,8 @@
 // Student evaluation against the seeded reference server: from the home screen through the list,
 // the confirmation and the automatic submission, with photos, refused for the restricted account,
 // and from a student's QR code read by Chromium's fake camera.
-import { test, expect, type Browser, type Page, type Request } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';

@@ -4,8 +4,10 @@
 // pane with its legend, a pull-down that asks for page 1 again, and an evaluation left unsent on
 // the screen underneath that is still there on the way back. Records are made through the HTTP
 // API first, so the newest row is known.
-import { test, expect, type Page, type Response } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page, Response } from '@playwright/test';
 import { apiPost, shot, topPage, settled, signInToHome } from './support/app';
+import { sliceStats } from './support/canvas';
 
 const top = topPage;
 
@@ -23,28 +25,9 @@ function listReply(page: Page, path: string, time_type: number, pageNo = 1): Pro
 const rows = (page: Page) => top(page).locator('[data-test="detail-list"] [data-test="record-row"]');
 const shownIds = async (page: Page) => (await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-record-id'))));
 
-/** Slice pixels of a chart canvas: how many pixels are neither white nor transparent, and in how many colours. */
-function sliceStats(page: Page) {
-  return page.evaluate(() => {
-    const c = document.querySelector('section.tv-page--top [data-test="detail-chart"] canvas') as HTMLCanvasElement | null;
-    if (!c || c.width === 0) return { painted: 0, colours: 0 };
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    const colours = new Map<string, number>();
-    let painted = 0;
-    for (let i = 0; i < d.length; i += 4 * 7) {
-      const [r, g, b, a] = [d[i], d[i + 1], d[i + 2], d[i + 3]];
-      if (a < 250 || (r > 240 && g > 240 && b > 240)) continue;
-      painted++;
-      const key = `${r >> 4},${g >> 4},${b >> 4}`;
-      colours.set(key, (colours.get(key) ?? 0) + 1);
-    }
-    return { painted, colours: [...colours.values()].filter((n) => n > 200).length };
-  });
-}
-
 async function expectChartDrawn(page: Page) {
   await expect(top(page).locator('[data-test="detail-chart"] .tv-pie')).not.toHaveAttribute('data-builds', '0');
-  await expect.poll(async () => (await sliceStats(page)).painted, { timeout: 10_000 }).toBeGreaterThan(500);
+  await expect.poll(async () => (await sliceStats(page, 'section.tv-page--top [data-test="detail-chart"] canvas')).painted, { timeout: 10_000 }).toBeGreaterThan(500);
 }
 
 /** Opens the period list and chooses `name`; resolves with the reply to the page-1 request it causes. */

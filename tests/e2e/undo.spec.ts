@@ -1,7 +1,8 @@
 // Undo of a just-published evaluation against the seeded reference server: the bar over the page
 // the user lands on offers "撤销" for 5 s; a tap deletes the record on the server and shows "已撤销",
 // and the messages tab no longer lists it. A record the server will not delete shows its `msg`.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { apiPost, shot, topPage as top, toast, settled, signInToHome } from './support/app';
 

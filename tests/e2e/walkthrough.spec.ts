@@ -1,6 +1,7 @@
 // What a new user does besides the straight road: taps twice, goes back, and still lands where
 // one tap and one back would take them.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { topPage, signInToHome } from './support/app';
 
 const top = topPage;

@@ -4,7 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO, e2eEnv } from './env';
-import { chromiumPath } from './chromium';
+import { browserEnv, chromiumPath } from './chromium';
 
 export interface SignInData {
   userinfo: Record<string, unknown> & { token: string };
@@ -105,6 +105,7 @@ export function fakeCameraUse(videoFile?: string) {
     permissions: ['camera'],
     launchOptions: {
       executablePath: chromiumPath(),
+      env: browserEnv(),
       args: [
         '--disable-gpu',
         '--disable-quic',

@@ -1,7 +1,7 @@
 // A fake camera for the journeys: Chromium plays a Y4M file as its video capture device.
 import type { Browser } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
-import { chromiumPath } from './chromium';
+import { browserEnv, chromiumPath } from './chromium';
 
 export interface Y4mOptions {
   width: number;
@@ -59,8 +59,10 @@ export function writeY4m(file: string, { width, height, rgba, frames = 30, fps =
 export async function launchWithFakeCamera(y4mFile: string): Promise<Browser> {
   // loaded here so that the frame conversion above can be used without the test runner
   const { chromium } = await import('@playwright/test');
-  return chromium.launch({
+  const { followServerClock } = await import('./clock');
+  return followServerClock(await chromium.launch({
     executablePath: chromiumPath(),
+    env: browserEnv(),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -72,7 +74,7 @@ export async function launchWithFakeCamera(y4mFile: string): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${y4mFile}`,
     ],
-  });
+  }));
 }
 
 /** Writes a Y4M video of `text` as a QR code in the middle of a white 640×480 frame. */
