@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check in order — typecheck, lint, unit/component and server tests, the size check of the
-// built client, the browser journeys — and ends with one line "N passed, N failed" over all of them.
+// built client, the browser journeys in Chromium, the smoke journey in WebKit and Firefox — and ends
+// with one line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -72,6 +73,21 @@ if (want('e2e')) {
     if (!ok && (j.stats.unexpected ?? 0) === 0) { failed += 1; console.log('!!! playwright failed outside a test'); }
   } else {
     single('playwright', false);
+  }
+}
+
+if (want('browsers')) {
+  // the smoke journey in WebKit and Firefox (one test each), against its own server and build
+  const out = '.tmp/browsers.json';
+  rmSync(out, { force: true });
+  const ok = run('smoke journey in WebKit and Firefox', 'node', ['tests/browsers/run.mjs', '--json', out]);
+  const j = readJson(out);
+  if (j) {
+    passed += j.passed ?? 0;
+    failed += j.failed ?? 0;
+    if (!ok && (j.failed ?? 0) === 0) { failed += 1; console.log('!!! the browser smoke journeys failed outside a journey'); }
+  } else {
+    single('browser smoke journeys', false);
   }
 }
 
