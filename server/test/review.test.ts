@@ -67,7 +67,6 @@ describe('sign-in lock', () => {
   });
 
   it('is shared by the printable QR sheets, which sign in with a password too', async () => {
-    const t0 = s.clock.now;
     const sheet = async (password: string) => {
       const r = await fetch(s.base + 'qr/sheet', {
         method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -75,13 +74,8 @@ describe('sign-in lock', () => {
       });
       return r.text();
     };
-    try {
-      s.clock.now = Date.now(); // the sheets read the real clock
-      for (let i = 0; i < 5; i++) await sheet('wrong-password');
-      expect(await sheet(PASSWORD)).toContain('分钟后再试');
-      expect((await attempt(PASSWORD)).code).toBe(0);
-    } finally {
-      s.clock.now = t0;
-    }
+    for (let i = 0; i < 5; i++) await sheet('wrong-password');
+    expect(await sheet(PASSWORD)).toContain('分钟后再试');
+    expect((await attempt(PASSWORD)).code).toBe(0);
   });
 });
