@@ -1,7 +1,8 @@
 // Class evaluation against the seeded reference server: from the home screen through the class
 // list to several ticked items with counts, a comment and a photo, published at once; refused for
 // the restricted account; and class and student QR codes read by Chromium's fake camera.
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Browser, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -160,20 +161,8 @@ test('the restricted account: "去发布" with nothing ticked, then the permissi
   expect(sent).toBe(0);
 });
 
-/** The seeded account with the student and dormitory list rules but no class rule. */
+/** The seeded account with the student and dormitory list rules but no class rule (its tile toast: list-rules.spec.ts). */
 const WARDEN = '13800000004';
-
-test('without the class list rule a tile shows the permission toast and opens nothing', async ({ page }) => {
-  await signIn(page, WARDEN);
-  await openClassList(page);
-  let asked = 0;
-  page.on('request', (r) => void (/api\/classes\/(behaviors|profile)$/.test(r.url()) && asked++));
-  await tiles(page).first().click();
-  await expect(toast(page, '您没有权限操作，请联系管理员开通')).toBeVisible();
-  await page.waitForTimeout(300);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
-  expect(asked).toBe(0);
-});
 
 test('a search reloads on every keystroke and leaves grade mode; an unmatched text shows the empty view', async ({ page }) => {
   await signIn(page, DEMO.teacher);

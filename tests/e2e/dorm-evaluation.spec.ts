@@ -1,7 +1,8 @@
 // Dormitory evaluation against the seeded reference server: from the home screen through garden,
 // building and floor to a room and its beds, published and read back; refused for the restricted
 // account; and from a dormitory's QR code read by Chromium's fake camera.
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect } from './support/test';
+import type { Browser, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
@@ -187,23 +188,6 @@ test('"全选" off clears every entry and publishing is refused on screen; on ag
   await all.click();
   await expect(top(page).locator('[data-test="total"]')).toHaveText(`总分数：${sum(cat.dorm.positive) + sum(cat.student.positive)}分`);
   expect(sent).toBe(0);
-});
-
-/** The seeded account with the student and class list rules but no dormitory rule. */
-const PATROL = '13800000003';
-
-test('without the dormitory list rule a tile shows the permission toast and opens nothing', async ({ page }) => {
-  await signIn(page, PATROL);
-  await top(page).getByText('宿舍评价', { exact: true }).click();
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
-  await expect(tiles(page).first()).toBeVisible();
-  let asked = 0;
-  page.on('request', (r) => void (/api\/dorm\/(behaviors|profile)$/.test(r.url()) && asked++));
-  await tiles(page).first().click();
-  await expect(toast(page, '您没有权限操作，请联系管理员开通')).toBeVisible();
-  await page.waitForTimeout(300);
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
-  expect(asked).toBe(0);
 });
 
 test('the restricted account opens a room but "去发布" shows the permission toast and sends nothing', async ({ page }) => {

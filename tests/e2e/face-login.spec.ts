@@ -2,7 +2,7 @@
 // registered on the server first, and the sign-in lands on the home tab of that user.
 // A seed teacher account that nobody else uses gets a password over the SMS reset first, so the
 // demo accounts keep their own faces for the other journeys.
-import { test, expect } from '@playwright/test';
+import { test, expect } from './support/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
@@ -72,8 +72,8 @@ async function registerFace(): Promise<void> {
   expect(login.code).toBe(1);
   const image = Buffer.from(jpeg.encode({ data: rgba, width: W, height: H }, 90).data).toString('base64');
   const added = await post('api/face/addUser', { token: login.data.userinfo.token, image, image_type: 'BASE64' });
-  expect(added.msg).toBeDefined();
-  expect(added.code).toBe(1);
+  // the face is stored for this account: the success message and the token of the stored face
+  expect(added, added.msg).toMatchObject({ code: 1, msg: '人脸注册成功', data: { face_token: expect.stringMatching(/^[0-9a-f]{32}$/) } });
 }
 
 const top = topPage;

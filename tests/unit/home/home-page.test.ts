@@ -28,6 +28,19 @@ async function signIn(account: string) {
   const body = await res.json();
   expect(body.code).toBe(1);
   setStorageSync('userInfo', body.data.userinfo);
+  return body.data.userinfo.token as string;
+}
+
+/** The rules the server gives the holder of `token`, asked directly. */
+async function rulesOf(token: string): Promise<Array<{ name: string }>> {
+  const res = await fetch(`${server.base}api/user/ruleList`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token }).toString(),
+  });
+  const body = await res.json();
+  expect(body.code).toBe(1);
+  return body.data;
 }
 
 function categories(n: number) {
@@ -43,13 +56,16 @@ describe('home screen', () => {
   it('opens with the profile, the rules and the headlines of the current school', async () => {
     useServer(server.base);
     recordToasts();
-    await signIn('13800000001');
+    const token = await signIn('13800000001');
     await openShell({ 'pages/home/home': home }, 'pages/home/home');
     expect(route()).toBe('pages/home/home');
     await until(() => !!page().querySelector('[data-test="ticker-line"]'));
     const store = useStore();
     expect(page().querySelector('[data-test="school-name"]')!.textContent).toBe(store.getters.schoolInfo.name);
-    expect(store.getters.userRuleList.length).toBeGreaterThan(0);
+    // the store holds exactly the rules the server gives this user (a head teacher has some)
+    const rules = await rulesOf(token);
+    expect(rules.length).toBeGreaterThan(0);
+    expect(store.getters.userRuleList.map((r: { name: string }) => r.name)).toEqual(rules.map((r) => r.name));
     expect(page().querySelectorAll('[data-test="ticker-page"]').length).toBe(store.getters.homeHeadlines.length);
   });
 
