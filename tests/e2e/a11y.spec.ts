@@ -1,10 +1,12 @@
 // Every screen against axe-core's WCAG 2.1 A/AA rules, opened the way a user gets there, with its
 // pop-ups open where it has them. A serious or critical violation fails the journey of that screen.
-// Record-adding requests are cut off in these journeys, so the seeded school stays as the other
-// journeys expect it.
-import { test, expect, type Page } from '@playwright/test';
+// Two things axe does not see have their own tables: the focus ring of plain buttons reached by
+// keyboard, and text that grows with the browser's zoom. Record-adding requests are cut off in
+// these journeys, so the seeded school stays as the other journeys expect it.
+import { test, expect } from './support/test';
+import type { Page } from '@playwright/test';
 import { apiLogin, openApp, storeSession, fakeCameraUse, topPage, shot } from './support/app';
-import { expectAccessible } from './support/a11y';
+import { expectAccessible, expectFocusRing, textBox, zoomedContext, type TextBox } from './support/a11y';
 import { DEMO } from './support/env';
 
 test.use(fakeCameraUse());
@@ -192,6 +194,12 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await home(page);
       await tab(page, '我的').click();
       await check(page, 'my', 'pages/my/my');
+      await top(page).locator('[data-test="row-school"]').click();
+      const picker = page.locator('[data-test="school-picker"]');
+      await expect(picker.locator('.van-picker-column__item').first()).toBeVisible();
+      await check(page, 'my-school-picker');
+      await picker.getByRole('button', { name: '取消' }).click();
+      await expect(picker.locator('.van-picker')).toBeHidden();
       await top(page).locator('[data-test="row-feedback"]').click();
       await check(page, 'feedback', 'pages/feedback/feedback');
       await page.goBack();
@@ -210,3 +218,116 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
 ];
 
 for (const [name, journey] of SCREENS) test(`accessible: ${name}`, async ({ page }) => journey(page));
+
+async function agree(page: Page): Promise<void> {
+  await openApp(page);
+  await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
+  await expect(page.locator('[data-test="consent"]')).toBeHidden();
+}
+
+// Plain <button>s reached by keyboard: the sheet's and the form's buttons, filters, segments, tabs.
+const RINGS: Array<[string, (page: Page) => Promise<void>, (page: Page) => ReturnType<Page['locator']>]> = [
+  ['"同意" of the consent sheet', openApp, (page) => page.locator('[data-test="consent"]').getByRole('button', { name: '同意' })],
+  ['"在想想" of the consent sheet', openApp, (page) => page.locator('[data-test="consent"]').getByRole('button', { name: '在想想' })],
+  ['"登录" of the sign-in form', agree, (page) => top(page).getByRole('button', { name: '登录' })],
+  ['a tab of the tab bar', home, (page) => tab(page, '排行')],
+  [
+    'a segment of the evaluation screen',
+    async (page) => {
+      await home(page);
+      await top(page).getByText('学生评价', { exact: true }).click();
+      await top(page).locator('[data-test="student-card"]').first().click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
+    },
+    (page) => top(page).locator('.tv-segmented__item').first(),
+  ],
+  [
+    'a filter and a tab of the messages',
+    async (page) => {
+      await home(page);
+      await tab(page, '消息').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
+    },
+    (page) => top(page).locator('[data-test="kind-filter"], [data-test="top-tab-1"]'),
+  ],
+  [
+    'a tab of the rankings',
+    async (page) => {
+      await home(page);
+      await tab(page, '排行').click();
+      await expect(top(page).locator('[data-test="rank-row-student"]').first()).toBeVisible();
+    },
+    (page) => top(page).locator('.van-tab', { hasText: '班级排行' }),
+  ],
+];
+
+test('plain buttons show a focus ring when the keyboard reaches them', async ({ page }) => {
+  for (const [label, open, controls] of RINGS) {
+    await test.step(label, async () => {
+      await open(page);
+      const all = controls(page);
+      await expect(all.first()).toBeVisible();
+      for (let i = 0; i < (await all.count()); i++) await expectFocusRing(page, all.nth(i), `${label} #${i + 1}`);
+    });
+  }
+  await shot(page, 'a11y-focus-ring-tab');
+});
+
+// Content text at 100 % and at 200 % browser zoom: at 200 % each text is drawn at twice its physical
+// size (the viewport half as wide, twice the device pixels per CSS pixel), and stays inside the
+// narrower column. The 200 % screen is checked by axe as well.
+const ZOOMED: Array<[string, (page: Page) => Promise<void>, string[]]> = [
+  [
+    'consent sheet',
+    async (page) => {
+      await openApp(page);
+      await expect(page.locator('[data-test="consent"]')).toBeVisible();
+    },
+    ['[data-test="consent"] .heading', '[data-test="consent"] .para', '[data-test="consent"] .agree'],
+  ],
+  ['sign-in form', agree, ['.tv-page--top [data-test="forgot"]', '.tv-page--top [data-row] input', '.tv-page--top .tv-button-confirm']],
+  ['home', home, ['.tv-page--top [data-test="cate-item"] .name', '.tv-page--top .entry-name', '.tv-page--top .common-title']],
+  [
+    'student list',
+    async (page) => {
+      await home(page);
+      await top(page).getByText('学生评价', { exact: true }).click();
+      await expect(top(page).locator('[data-test="student-card"]').first()).toBeVisible();
+    },
+    ['.tv-page--top [data-test="tile-name"]', '.tv-page--top [data-test="grade-filter"]'],
+  ],
+  [
+    'personal centre',
+    async (page) => {
+      await home(page);
+      await tab(page, '我的').click();
+      await expect(top(page)).toHaveAttribute('data-page', 'pages/my/my');
+    },
+    ['.tv-page--top [data-test="row-feedback"] .title', '.tv-page--top [data-test="my-nickname"]'],
+  ],
+];
+
+test.describe('text grows with the browser zoom', () => {
+  for (const [label, open, texts] of ZOOMED) {
+    test(`${label}: 200 % draws the text at twice its size`, async ({ browser }) => {
+      const sizes: TextBox[][] = [];
+      for (const zoom of [1, 2]) {
+        const context = await zoomedContext(browser, zoom);
+        const page = await context.newPage();
+        await open(page);
+        await page.waitForTimeout(450);
+        sizes.push(await Promise.all(texts.map((t) => textBox(page.locator(t).first()))));
+        if (zoom === 2) {
+          await shot(page, `a11y-zoom-200-${label.replace(/\s+/g, '-')}`);
+          await expectAccessible(page, `zoom-200-${label}`);
+        }
+        await context.close();
+      }
+      const [at100, at200] = sizes;
+      texts.forEach((t, i) => {
+        expect.soft(at200[i].physical / at100[i].physical, `${t}: ${at100[i].physical} → ${at200[i].physical} device px`).toBeGreaterThanOrEqual(1.95);
+        expect.soft(at200[i].right, `${t} ends inside the ${at200[i].viewport} px viewport`).toBeLessThanOrEqual(at200[i].viewport + 1);
+      });
+    });
+  }
+});
