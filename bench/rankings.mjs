@@ -10,13 +10,7 @@
 //      moment its reply has arrived (the resource timing's responseEnd).
 // "Painted" is taken at the task after the animation frame in which the rows are first drawn.
 // Run on purpose: node --import tsx bench/rankings.mjs [--runs N] [--records N]
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, openSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumPath, stats, fmt, PASSWORD, storeSession } from './support/chromium-bench.mjs';
+import { fmt, launchChromium, phoneContext, signIn, stats, storeSession, withBenchServer } from './support/chromium-bench.mjs';
 
 const arg = (name, dflt) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : dflt);
 const RUNS = arg('--runs', 8);
@@ -25,29 +19,6 @@ const THROTTLE = 4;
 // Lighthouse's mobile preset as applied throttling (its "devtools" values)
 const NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const PAGES = 10;
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-
-async function waitFor(url, ms) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).status < 500) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
 
 /** Seeds the large school into `dir` the way the server load bench does. */
 async function seedLarge(dir) {
@@ -100,119 +71,95 @@ window.__rank = {
   },
 };`;
 
-async function main() {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvello-rank-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const clientDir = path.join(tmp, 'dist');
-  const dataDir = path.join(tmp, 'data');
-  let server;
-  let browser;
-  try {
-    console.log(`seeding ${RECORDS} records …`);
-    const counts = await seedLarge(dataDir);
-    console.log(`building the client for ${base} …`);
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_TARVELLO_API_URL: base },
-    });
-    const log = openSync(path.join(tmp, 'server.log'), 'a');
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', log, log],
-    });
-    await waitFor(`${base}api/config/face`, 120000);
-    const login = await (
-      await fetch(`${base}api/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ account: '13800000001', password: PASSWORD }).toString(),
-      })
-    ).json();
-    if (Number(login.code) !== 1) throw new Error(`sign-in refused: ${login.msg}`);
+let counts;
+await withBenchServer(
+  {
+    prefix: 'tarvello-rank-bench-',
+    beforeStart: async ({ dataDir }) => {
+      console.log(`seeding ${RECORDS} records …`);
+      counts = await seedLarge(dataDir);
+    },
+    env: { TARVELLO_LOG_LEVEL: 'warn' },
+  },
+  async ({ base }) => {
+    const login = await signIn(base);
     // the server's first request of a period sums it once (measured by the server bench); start warm
     for (const kind of ['student', 'dorm', 'classes']) {
       await fetch(`${base}api/ranking/${kind}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token: login.data.userinfo.token, page: '1', listRows: '20', date_type: '3', keywords: '' }).toString(),
+        body: new URLSearchParams({ token: login.userinfo.token, page: '1', listRows: '20', date_type: '3', keywords: '' }).toString(),
       });
     }
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-
-    /**
-     * A signed-in page in a context of its own, the HTTP cache off. `worker`: the app's service
-     * worker installs (its precache filled before the runs) and serves the app's code, as on every
-     * start after the first; without it the tab's code comes over the network, as on a first visit.
-     */
-    async function signedInPage(worker) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
-        serviceWorkers: worker ? 'allow' : 'block',
-      });
-      const page = await context.newPage();
-      await storeSession(page, base, login.data);
-      await page.addInitScript(PROBE);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      if (worker) {
-        await page.goto(base);
-        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      }
-      return { context, page, cdp };
-    }
-
-    const open = { cold: [], worker: [] };
-    const perPage = [];
-    for (const mode of ['cold', 'worker']) {
-      const { context, page, cdp } = await signedInPage(mode === 'worker');
-      const top = page.locator('section.tv-page--top');
-      for (let run = 0; run < RUNS; run++) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-        await page.goto(base);
-        await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
-        await page.waitForLoadState('networkidle');
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-        await cdp.send('Network.emulateNetworkConditions', NETWORK);
-
-        const a = page.evaluate(() => window.__rank.tapToRows('.tv-tabbar__item', 20));
-        await page.waitForTimeout(20);
-        await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();
-        open[mode].push(await a);
-
-        // B: one page after another down to page 10, each reply to its painted rows
-        for (let p = 2; p <= PAGES; p++) {
-          const b = page.evaluate((n) => window.__rank.replyToRows(n), 20 * p);
-          await top.locator('[data-test="rank-list-student"]').evaluate((el) => {
-            el.scrollTop = el.scrollHeight;
-            el.dispatchEvent(new Event('scroll'));
-          });
-          const ms = await Promise.race([b, page.waitForTimeout(30000).then(() => NaN)]);
-          if (Number.isNaN(ms)) throw new Error(`page ${p} did not arrive`);
-          perPage.push(ms);
+    const browser = await launchChromium();
+    try {
+      /**
+       * A signed-in page in a context of its own, the HTTP cache off. `worker`: the app's service
+       * worker installs (its precache filled before the runs) and serves the app's code, as on every
+       * start after the first; without it the tab's code comes over the network, as on a first visit.
+       */
+      async function signedInPage(worker) {
+        const context = await phoneContext(browser, { serviceWorkers: worker ? 'allow' : 'block' });
+        const page = await context.newPage();
+        await storeSession(page, base, login);
+        await page.addInitScript(PROBE);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+        if (worker) {
+          await page.goto(base);
+          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
         }
-        console.log(`${mode} run ${run + 1}: open ${fmt(open[mode].at(-1))}, pages 2–${PAGES} ${perPage.slice(-(PAGES - 1)).map((x) => x.toFixed(0)).join(' ')} ms`);
+        return { context, page, cdp };
       }
-      await context.close();
+
+      const open = { cold: [], worker: [] };
+      const perPage = [];
+      for (const mode of ['cold', 'worker']) {
+        const { context, page, cdp } = await signedInPage(mode === 'worker');
+        const top = page.locator('section.tv-page--top');
+        for (let run = 0; run < RUNS; run++) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+          await page.goto(base);
+          await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
+          await page.waitForLoadState('networkidle');
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+          await cdp.send('Network.emulateNetworkConditions', NETWORK);
+
+          const a = page.evaluate(() => window.__rank.tapToRows('.tv-tabbar__item', 20));
+          await page.waitForTimeout(20);
+          await page.locator('.tv-tabbar__item', { hasText: '排行榜' }).click();
+          open[mode].push(await a);
+
+          // B: one page after another down to page 10, each reply to its painted rows
+          for (let p = 2; p <= PAGES; p++) {
+            const b = page.evaluate((n) => window.__rank.replyToRows(n), 20 * p);
+            await top.locator('[data-test="rank-list-student"]').evaluate((el) => {
+              el.scrollTop = el.scrollHeight;
+              el.dispatchEvent(new Event('scroll'));
+            });
+            const ms = await Promise.race([b, page.waitForTimeout(30000).then(() => NaN)]);
+            if (Number.isNaN(ms)) throw new Error(`page ${p} did not arrive`);
+            perPage.push(ms);
+          }
+          console.log(`${mode} run ${run + 1}: open ${fmt(open[mode].at(-1))}, pages 2–${PAGES} ${perPage.slice(-(PAGES - 1)).map((x) => x.toFixed(0)).join(' ')} ms`);
+        }
+        await context.close();
+      }
+
+      const cold = stats(open.cold);
+      const warm = stats(open.worker);
+      const B = stats(perPage);
+      console.log(`\nLarge school: ${counts.students} students, ${counts.records} records; Chromium ×${THROTTLE} CPU, Lighthouse mobile network, ${RUNS} runs each way:\n`);
+      console.log('| interaction | median | p90 | max | target |');
+      console.log('|---|---|---|---|---|');
+      console.log(`| tap on "排行榜" → first 20 student rows painted, first visit (tab code and three first pages over the network) | ${fmt(cold.median)} | ${fmt(cold.p90)} | ${fmt(cold.max)} | — |`);
+      console.log(`| tap on "排行榜" → first 20 student rows painted, later starts (tab code from the service worker, three first pages over the network) | ${fmt(warm.median)} | ${fmt(warm.p90)} | ${fmt(warm.max)} | — |`);
+      console.log(`| student ranking pages 2–${PAGES}: reply arrived → its 20 rows painted (${B.n} pages) | ${fmt(B.median)} | ${fmt(B.p90)} | ${fmt(B.max)} | ≤ 100 ms each |`);
+    } finally {
+      await browser.close();
     }
-
-    const cold = stats(open.cold);
-    const warm = stats(open.worker);
-    const B = stats(perPage);
-    console.log(`\nLarge school: ${counts.students} students, ${counts.records} records; Chromium ×${THROTTLE} CPU, Lighthouse mobile network, ${RUNS} runs each way:\n`);
-    console.log('| interaction | median | p90 | max | target |');
-    console.log('|---|---|---|---|---|');
-    console.log(`| tap on "排行榜" → first 20 student rows painted, first visit (tab code and three first pages over the network) | ${fmt(cold.median)} | ${fmt(cold.p90)} | ${fmt(cold.max)} | — |`);
-    console.log(`| tap on "排行榜" → first 20 student rows painted, later starts (tab code from the service worker, three first pages over the network) | ${fmt(warm.median)} | ${fmt(warm.p90)} | ${fmt(warm.max)} | — |`);
-    console.log(`| student ranking pages 2–${PAGES}: reply arrived → its 20 rows painted (${B.n} pages) | ${fmt(B.median)} | ${fmt(B.p90)} | ${fmt(B.max)} | ≤ 100 ms each |`);
-  } finally {
-    await browser?.close();
-    server?.kill();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
-await main();
+  },
+);

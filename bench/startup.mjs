@@ -10,80 +10,30 @@
 //      the first painted frame of the home screen (the floor: of its page), and the JS/CSS requests
 //      that went to the network.
 // Run on purpose: node bench/startup.mjs [--runs 5]   (writes its table into bench/README.md)
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, openSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer from 'puppeteer-core';
+import { chromiumPath, launchChromium, phoneContext, signIn, storeSession, viteBuild, withBenchServer } from './support/chromium-bench.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(name);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 };
 const RUNS = Number(arg('--runs', '5'));
-const ACCOUNT = '13800000001';
-const PASSWORD = process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123';
 // Lighthouse's mobile defaults, applied the same way for the CDP measurement
 const RTT_MS = 150;
 const DOWN_KBPS = 1638.4;
 const UP_KBPS = 750;
 const CPU_SLOWDOWN = 4;
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-
-async function waitFor(url, ms) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).status < 500) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-async function signIn(base) {
-  const r = await fetch(`${base}api/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: ACCOUNT, password: PASSWORD }).toString(),
-  });
-  const body = await r.json();
-  if (body.code !== 1) throw new Error(`sign-in refused: ${body.msg}`);
-  return body.data;
-}
 
 /** One Lighthouse run in a fresh Chromium; with `session`, the app's storage holds it first. */
 async function lighthouseRun(url, base, session) {
@@ -142,16 +92,10 @@ const PAINT_PROBE = (selector) => `
 
 /** Second start in one browser: a first start to fill the caches, then a measured one. */
 async function secondStart(browser, url, base, selector, session) {
-  const context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
-    if (session) {
-      await page.goto(`${base}static/app/icon-192.png`);
-      await page.evaluate((d) => {
-        localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
-        if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
-      }, session);
-    }
+    if (session) await storeSession(page, base, session);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector(selector);
     // the app's worker has taken the page (the floor has none: the HTTP cache alone)
@@ -195,77 +139,68 @@ function writeReadme(table) {
 }
 
 async function main() {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvello-startup-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const clientDir = path.join(tmp, 'dist');
-  console.log(`building the client and the floor page for ${base} …`);
-  const vite = (args, env = {}) => execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...args, '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit', env: { ...process.env, ...env } });
-  vite(['--outDir', clientDir, '--emptyOutDir'], { VITE_TARVELLO_API_URL: base });
-  vite(['--config', 'bench/floor/vite.config.ts', '--outDir', path.join(clientDir, 'floor'), '--emptyOutDir']);
-  const log = openSync(path.join(tmp, 'server.log'), 'a');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: path.join(tmp, 'data'), TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', log, log],
-  });
-  try {
-    await waitFor(`${base}api/config/face`, 120_000);
-    const session = await signIn(base);
-    const targets = [
-      ['sign-in screen', base, null],
-      ['home (signed in)', base, session],
-      ['floor', `${base}floor/`, null],
-    ];
-    const lh = {};
-    for (const [name, url, s] of targets) {
-      lh[name] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const r = await lighthouseRun(url, base, s);
-        lh[name].push(r);
-        console.log(`${name} run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, TTI ${r.tti.toFixed(0)} ms, ${r.files} JS/CSS files, ${r.kb.toFixed(1)} KB`);
+  await withBenchServer(
+    {
+      prefix: 'tarvello-startup-',
+      // the floor page, built here beside the client and served by the same server
+      afterBuild: ({ clientDir }) => viteBuild(path.join(clientDir, 'floor'), { args: ['--config', 'bench/floor/vite.config.ts'] }),
+      env: { TARVELLO_LOG_LEVEL: 'warn' },
+    },
+    async ({ base }) => {
+      const session = await signIn(base);
+      const targets = [
+        ['sign-in screen', base, null],
+        ['home (signed in)', base, session],
+        ['floor', `${base}floor/`, null],
+      ];
+      const lh = {};
+      for (const [name, url, s] of targets) {
+        lh[name] = [];
+        for (let i = 0; i < RUNS; i++) {
+          const r = await lighthouseRun(url, base, s);
+          lh[name].push(r);
+          console.log(`${name} run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, TTI ${r.tti.toFixed(0)} ms, ${r.files} JS/CSS files, ${r.kb.toFixed(1)} KB`);
+        }
       }
-    }
-    const m = (name, key) => median(lh[name].map((r) => r[key]));
+      const m = (name, key) => median(lh[name].map((r) => r[key]));
 
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-    const second = { app: [], floor: [] };
-    try {
-      for (let i = 0; i < RUNS; i++) {
-        second.app.push(await secondStart(browser, base, base, 'section.tv-page--top[data-page="pages/home/home"] .tv-tabbar, .tv-tabbar', session));
-        second.floor.push(await secondStart(browser, `${base}floor/`, base, '[data-ready]', null));
-        console.log(`second start run ${i + 1}: home ${second.app[i].ms.toFixed(0)} ms (${second.app[i].requests} JS/CSS requests), floor ${second.floor[i].ms.toFixed(0)} ms (${second.floor[i].requests})`);
+      const browser = await launchChromium();
+      const second = { app: [], floor: [] };
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          second.app.push(await secondStart(browser, base, base, 'section.tv-page--top[data-page="pages/home/home"] .tv-tabbar, .tv-tabbar', session));
+          second.floor.push(await secondStart(browser, `${base}floor/`, base, '[data-ready]', null));
+          console.log(`second start run ${i + 1}: home ${second.app[i].ms.toFixed(0)} ms (${second.app[i].requests} JS/CSS requests), floor ${second.floor[i].ms.toFixed(0)} ms (${second.floor[i].requests})`);
+        }
+      } finally {
+        await browser.close();
       }
-    } finally {
-      await browser.close();
-    }
 
-    const s = (x) => `${(x / 1000).toFixed(2)} s`;
-    const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
-    const fl = (key) => m('floor', key);
-    const rows = [
-      ['sign-in screen LCP', s(m('sign-in screen', 'lcp')), s(fl('lcp')), ratio(m('sign-in screen', 'lcp'), fl('lcp')), '≤ 1.2×'],
-      ['sign-in screen time to interactive', s(m('sign-in screen', 'tti')), s(fl('tti')), ratio(m('sign-in screen', 'tti'), fl('tti')), '≤ 1.2×'],
-      ['home (signed in) LCP', s(m('home (signed in)', 'lcp')), s(fl('lcp')), ratio(m('home (signed in)', 'lcp'), fl('lcp')), '≤ 1.2×'],
-      ['home (signed in) time to interactive', s(m('home (signed in)', 'tti')), s(fl('tti')), ratio(m('home (signed in)', 'tti'), fl('tti')), '≤ 1.2×'],
-      ['JS+CSS on the wire, first start (sign-in)', `${m('sign-in screen', 'kb').toFixed(0)} KB`, `${fl('kb').toFixed(0)} KB`, ratio(m('sign-in screen', 'kb'), fl('kb')), ''],
-      ['JS+CSS files, first start (sign-in / home)', `${m('sign-in screen', 'files')} / ${m('home (signed in)', 'files')}`, `${fl('files')}`, '', ''],
-      ['second start, warm cache: first painted frame (home / floor page)', s(median(second.app.map((r) => r.ms))), s(median(second.floor.map((r) => r.ms))), ratio(median(second.app.map((r) => r.ms)), median(second.floor.map((r) => r.ms))), '≤ 1.0 s'],
-      ['second start: JS/CSS requests to the network (max of runs)', String(Math.max(...second.app.map((r) => r.requests))), String(Math.max(...second.floor.map((r) => r.requests))), '', '0'],
-    ];
-    const table = [
-      `Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Chromium ${browserVersion()}, Lighthouse 12 (mobile, simulated throttling ${RTT_MS} ms RTT, ${(DOWN_KBPS / 1024).toFixed(1)} Mbps, ${CPU_SLOWDOWN}× CPU); medians of ${RUNS} runs, each in a fresh browser.`,
-      'Second start: CDP with the same network and CPU throttling applied to the page, after a first start in the same browser profile; the time runs from the navigation to the first painted frame that shows the screen.',
-      '',
-      '| | Tarvello | floor | ratio | target |',
-      '|---|---|---|---|---|',
-      ...rows.map((r) => `| ${r.join(' | ')} |`),
-    ].join('\n');
-    console.log(`\n${table}\n`);
-    if (!process.argv.includes('--no-write')) writeReadme(table);
-  } finally {
-    server.kill('SIGTERM');
-    rmSync(tmp, { recursive: true, force: true });
-  }
+      const s = (x) => `${(x / 1000).toFixed(2)} s`;
+      const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+      const fl = (key) => m('floor', key);
+      const rows = [
+        ['sign-in screen LCP', s(m('sign-in screen', 'lcp')), s(fl('lcp')), ratio(m('sign-in screen', 'lcp'), fl('lcp')), '≤ 1.2×'],
+        ['sign-in screen time to interactive', s(m('sign-in screen', 'tti')), s(fl('tti')), ratio(m('sign-in screen', 'tti'), fl('tti')), '≤ 1.2×'],
+        ['home (signed in) LCP', s(m('home (signed in)', 'lcp')), s(fl('lcp')), ratio(m('home (signed in)', 'lcp'), fl('lcp')), '≤ 1.2×'],
+        ['home (signed in) time to interactive', s(m('home (signed in)', 'tti')), s(fl('tti')), ratio(m('home (signed in)', 'tti'), fl('tti')), '≤ 1.2×'],
+        ['JS+CSS on the wire, first start (sign-in)', `${m('sign-in screen', 'kb').toFixed(0)} KB`, `${fl('kb').toFixed(0)} KB`, ratio(m('sign-in screen', 'kb'), fl('kb')), ''],
+        ['JS+CSS files, first start (sign-in / home)', `${m('sign-in screen', 'files')} / ${m('home (signed in)', 'files')}`, `${fl('files')}`, '', ''],
+        ['second start, warm cache: first painted frame (home / floor page)', s(median(second.app.map((r) => r.ms))), s(median(second.floor.map((r) => r.ms))), ratio(median(second.app.map((r) => r.ms)), median(second.floor.map((r) => r.ms))), '≤ 1.0 s'],
+        ['second start: JS/CSS requests to the network (max of runs)', String(Math.max(...second.app.map((r) => r.requests))), String(Math.max(...second.floor.map((r) => r.requests))), '', '0'],
+      ];
+      const table = [
+        `Measured ${new Date().toISOString().slice(0, 10)} on ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, Chromium ${browserVersion()}, Lighthouse 12 (mobile, simulated throttling ${RTT_MS} ms RTT, ${(DOWN_KBPS / 1024).toFixed(1)} Mbps, ${CPU_SLOWDOWN}× CPU); medians of ${RUNS} runs, each in a fresh browser.`,
+        'Second start: CDP with the same network and CPU throttling applied to the page, after a first start in the same browser profile; the time runs from the navigation to the first painted frame that shows the screen.',
+        '',
+        '| | Tarvello | floor | ratio | target |',
+        '|---|---|---|---|---|',
+        ...rows.map((r) => `| ${r.join(' | ')} |`),
+      ].join('\n');
+      console.log(`\n${table}\n`);
+      if (!process.argv.includes('--no-write')) writeReadme(table);
+    },
+  );
 }
 
 function browserVersion() {

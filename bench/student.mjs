@@ -6,127 +6,14 @@
 //   B. tap on a grade in the picker → the student grid painted with the 30 students of that grade.
 // "Painted" is taken at the task after the animation frame in which the element is first drawn.
 // Run on purpose: node bench/student.mjs [--runs N]
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, openSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { fmt, stats, withBenchPage } from './support/chromium-bench.mjs';
 
 const RUNS = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 12;
 const THROTTLE = 4;
-const ACCOUNT = '13800000001';
-const PASSWORD = process.env.TARVELLO_DEMO_PASSWORD || 'tarvello123';
 
-function chromiumPath() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found: set CHROME_PATH');
-}
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-
-async function waitFor(url, ms) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).status < 500) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
-const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const q = (p) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-  return { n: s.length, median: q(0.5), p90: q(0.9), max: s[s.length - 1] };
-};
-const fmt = (x) => `${x.toFixed(1)} ms`;
-
-// In the page: the time of the next tap, and the first painted frame in which `ready()` holds.
-const PROBE = `
-window.__bench = {
-  measure(selectorOfTap, ready) {
-    return new Promise((resolve) => {
-      let t0 = 0;
-      const onTap = (e) => {
-        if (!(e.target instanceof Element) || !e.target.closest(selectorOfTap)) return;
-        t0 = e.timeStamp;
-        document.removeEventListener('click', onTap, true);
-        const frame = () => requestAnimationFrame(() => {
-          if (!ready()) return frame();
-          // the frame is painted after this callback; the next task runs after the paint
-          const ch = new MessageChannel();
-          ch.port1.onmessage = () => resolve(performance.now() - t0);
-          ch.port2.postMessage(0);
-        });
-        frame();
-      };
-      document.addEventListener('click', onTap, true);
-    });
-  },
-};`;
-
-async function main() {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvello-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const clientDir = path.join(tmp, 'dist');
-  console.log(`building the client for ${base} …`);
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_TARVELLO_API_URL: base },
-  });
-  const log = openSync(path.join(tmp, 'server.log'), 'a');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: path.join(tmp, 'data'), TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base },
-    stdio: ['ignore', log, log],
-  });
-  let browser;
-  try {
-    await waitFor(`${base}api/config/face`, 120000);
-    const login = await (
-      await fetch(`${base}api/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ account: ACCOUNT, password: PASSWORD }).toString(),
-      })
-    ).json();
-    if (Number(login.code) !== 1) throw new Error(`sign-in refused: ${login.msg}`);
-
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await page.goto(`${base}static/images/logo.png`);
-    await page.evaluate((d) => {
-      localStorage.setItem('userInfo', JSON.stringify(d.userinfo));
-      if (d.school) localStorage.setItem('schoolInfo', JSON.stringify(d.school));
-    }, login.data);
-    await page.addInitScript(PROBE);
-    await page.goto(base);
-    const top = page.locator('section.tv-page--top');
-    await top.locator('[data-page="pages/home/home"]').or(page.locator('section.tv-page--top[data-page="pages/home/home"]')).first().waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-
+await withBenchPage({
+  throttle: THROTTLE,
+  run: async ({ page, top }) => {
     // ---- B: grade change → grid of 30 painted ----
     await top.getByText('学生评价', { exact: true }).click();
     await page.locator('section.tv-page--top[data-page="pages/student/student"] [data-test="student-card"]').first().waitFor();
@@ -205,14 +92,5 @@ async function main() {
     console.log(`grade change → 30 students painted:     median ${fmt(g.median)}, p90 ${fmt(g.p90)}, max ${fmt(g.max)} (n=${g.n}; target ≤ 300 ms)`);
     console.log(`"确定" → award pop-up painted:          median ${fmt(c.median)}, p90 ${fmt(c.p90)}, max ${fmt(c.max)} (n=${c.n}; target ≤ 100 ms)`);
     console.log(`tap on an item → confirmation painted:  median ${fmt(d.median)}, p90 ${fmt(d.p90)}, max ${fmt(d.max)} (n=${d.n})`);
-  } finally {
-    await browser?.close();
-    server.kill();
-    rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
+  },
 });

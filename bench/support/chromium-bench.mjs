@@ -1,6 +1,7 @@
-// What the browser benchmarks share: a client built for a fresh reference server on a free port,
-// Debian's Chromium at a phone viewport signed in as a demo account with the CPU slowed through
-// CDP, a probe that times a tap to the first painted frame in which a condition holds, and stats.
+// What the browser benchmarks share: a client built for a fresh reference server on a free port
+// (`withBenchServer`), Debian's Chromium at a phone viewport (`launchChromium`, `phoneContext`), a
+// signed-in home screen with the CPU slowed through CDP (`withBenchPage`), a probe that times a tap
+// to the first painted frame in which a condition holds (`PROBE`), and stats.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, openSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,7 +24,7 @@ export function chromiumPath() {
   throw new Error('Chromium not found: set CHROME_PATH');
 }
 
-const freePort = () =>
+export const freePort = () =>
   new Promise((resolve, reject) => {
     const srv = createServer();
     srv.on('error', reject);
@@ -33,7 +34,7 @@ const freePort = () =>
     });
   });
 
-async function waitFor(url, ms) {
+export async function waitFor(url, ms) {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     try {
@@ -46,6 +47,68 @@ async function waitFor(url, ms) {
   throw new Error(`server did not answer at ${url}`);
 }
 
+/** The client (or another page, with `args`) built by Vite into `outDir`; a run's own folder, so no lock is shared. */
+export function viteBuild(outDir, { args = [], env = {} } = {}) {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+}
+
+/** The sign-in reply's `data` for a demo account (throws on a refusal). */
+export async function signIn(base, account = '13800000001') {
+  const login = await (
+    await fetch(`${base}api/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ account, password: PASSWORD }).toString(),
+    })
+  ).json();
+  if (Number(login.code) !== 1) throw new Error(`sign-in refused: ${login.msg}`);
+  return login.data;
+}
+
+/**
+ * A client built for a reference server on a free port, that server started with a fresh data
+ * folder (it seeds the demo school), and `run({ base, clientDir, dataDir, tmp })`; everything is
+ * removed after. Hooks: `beforeStart({ dataDir })` fills the data folder before the server opens
+ * it (a larger school); `afterBuild({ base, clientDir })` builds more pages into the client folder;
+ * `env` adds settings of the server.
+ */
+export async function withBenchServer({ prefix = 'tarvello-bench-', beforeStart, afterBuild, env = {} } = {}, run) {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}/`;
+  const clientDir = path.join(tmp, 'dist');
+  const dataDir = path.join(tmp, 'data');
+  let server;
+  try {
+    await beforeStart?.({ dataDir });
+    console.log(`building the client for ${base} …`);
+    viteBuild(clientDir, { env: { VITE_TARVELLO_API_URL: base } });
+    await afterBuild?.({ base, clientDir });
+    const log = openSync(path.join(tmp, 'server.log'), 'a');
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base, ...env },
+      stdio: ['ignore', log, log],
+    });
+    await waitFor(`${base}api/config/face`, 120000);
+    return await run({ base, clientDir, dataDir, tmp });
+  } finally {
+    server?.kill();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+/** Debian's Chromium for the benches, with the background work that would disturb a timing off. */
+export function launchChromium() {
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+}
+
+/** A new context at the phone viewport the benches measure at (390×844, 2×, touch). */
+export const phoneContext = (browser, options = {}) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options });
+
 export const stats = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const q = (p) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
@@ -54,7 +117,7 @@ export const stats = (xs) => {
 export const fmt = (x) => `${x.toFixed(1)} ms`;
 
 // In the page: the time of the next tap, and the first painted frame in which `ready()` holds.
-const PROBE = `
+export const PROBE = `
 window.__bench = {
   measure(selectorOfTap, ready) {
     return new Promise((resolve) => {
@@ -93,51 +156,25 @@ export async function storeSession(page, base, data) {
 /**
  * Builds the client, starts the server with a fresh data folder, runs `prepare({ base, dataDir })`
  * (the seeded database may be adjusted there), signs `account` in and opens the home screen at
- * 390×844 with the CPU slowed `throttle`×; then `run({ page, top, base })`. Cleans up after.
+ * 390×844 with the CPU slowed `throttle`×; then `run({ page, top, base, login })`. Cleans up after.
  */
 export async function withBenchPage({ account = '13800000001', throttle = 4, prepare, run }) {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvello-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const clientDir = path.join(tmp, 'dist');
-  const dataDir = path.join(tmp, 'data');
-  let server;
-  let browser;
-  try {
-    console.log(`building the client for ${base} …`);
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_TARVELLO_API_URL: base },
-    });
-    const log = openSync(path.join(tmp, 'server.log'), 'a');
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base },
-      stdio: ['ignore', log, log],
-    });
-    await waitFor(`${base}api/config/face`, 120000);
+  await withBenchServer({}, async ({ base, dataDir }) => {
     await prepare?.({ base, dataDir });
-    const login = await (
-      await fetch(`${base}api/user/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ account, password: PASSWORD }).toString(),
-      })
-    ).json();
-    if (Number(login.code) !== 1) throw new Error(`sign-in refused: ${login.msg}`);
-
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await storeSession(page, base, login.data);
-    await page.addInitScript(PROBE);
-    await page.goto(base);
-    await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await run({ page, top: page.locator('section.tv-page--top'), base, login: login.data });
-  } finally {
-    await browser?.close();
-    server?.kill();
-    rmSync(tmp, { recursive: true, force: true });
-  }
+    const login = await signIn(base, account);
+    const browser = await launchChromium();
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await storeSession(page, base, login);
+      await page.addInitScript(PROBE);
+      await page.goto(base);
+      await page.locator('section.tv-page--top[data-page="pages/home/home"]').waitFor();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await run({ page, top: page.locator('section.tv-page--top'), base, login });
+    } finally {
+      await browser.close();
+    }
+  });
 }
