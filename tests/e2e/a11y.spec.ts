@@ -286,7 +286,7 @@ const ZOOMED: Array<[string, (page: Page) => Promise<void>, string[]]> = [
     ['[data-test="consent"] .heading', '[data-test="consent"] .para', '[data-test="consent"] .agree'],
   ],
   ['sign-in form', agree, ['.tv-page--top [data-test="forgot"]', '.tv-page--top [data-row] input', '.tv-page--top .tv-button-confirm']],
-  ['home', home, ['.tv-page--top [data-test="cate-item"] .name', '.tv-page--top .entry-name', '.tv-page--top .common-title']],
+  ['home', home, ['.tv-page--top [data-test="cate-item"] .name', '.tv-page--top .entry-name', '.tv-page--top .common-title', '.tv-page--top .tv-search__icon--scan']],
   [
     'student list',
     async (page) => {
