@@ -61,15 +61,19 @@ export default tseslint.config(
     settings: { browserslistOpts: { mobileToDesktop: true }, lintAllEsApis: true },
     rules: {
       'compat/compat': 'error',
-      // The compat rule knows statics (`Object.hasOwn`) but not the type behind a method call, so
-      // the prototype methods that iOS Safari 15.0–15.3 lacks are named here by their names.
+      // Two gaps of the compat rule, closed by name: it cannot see the type behind a method call
+      // (`pages.at(-1)` passes, only `[1, 2].at(-1)` is caught), and it takes any use inside an
+      // `if` condition for feature detection (`if (Object.hasOwn(t, k))` passes). So the prototype
+      // methods and the statics that iOS Safari 15.0–15.3 lacks are named here.
       'no-restricted-properties': [
         'error',
+        { object: 'Object', property: 'hasOwn', message: 'Object.hasOwn is missing on iOS Safari before 15.4: use Object.prototype.hasOwnProperty.call.' },
         ...['at', 'findLast', 'findLastIndex', 'toSorted', 'toReversed', 'toSpliced'].map((property) => ({
           property,
           message: `.${property}() is missing on iOS Safari before 15.4 (the copying ones before 16): index by length, or copy then sort.`,
         })),
       ],
+      'no-restricted-globals': ['error', { name: 'structuredClone', message: 'structuredClone is missing on iOS Safari before 15.4.' }],
     },
   },
   {
