@@ -380,6 +380,18 @@ describe('the screen', () => {
     if (hidden) expect(head()).not.toContain(hidden);
   });
 
+  it('header: while the profile is on its way, a placeholder instead of a name-less "0分"; then the profile', async () => {
+    store.commit('setStudentProfileInfo', ok({}));
+    await open();
+    expect(wrapper.find('[data-test="student-head"] [data-test="head-loading"]').exists()).toBe(true);
+    expect(head()).not.toContain('分');
+    store.commit('setStudentProfileInfo', ok({ ...profile }));
+    await flush();
+    expect(wrapper.find('[data-test="head-loading"]').exists()).toBe(false);
+    expect(head()).toContain('张小明');
+    expect(head()).toContain('积极分:12分');
+  });
+
   it('server texts are shown as text', async () => {
     store.commit('setStudentProfileInfo', ok({ ...profile, name: '<img src=x onerror=alert(1)>' }));
     await open();
