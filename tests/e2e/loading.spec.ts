@@ -159,6 +159,15 @@ test('home keeps the common-use strip’s place while the profile loads: nothing
   await shot(page, 'loading-home-arrived');
 });
 
+test('home without common-use categories: the kept place closes once the profile has answered', async ({ page }) => {
+  const answered = page.waitForResponse((r) => r.url().endsWith('api/user/profile'));
+  await signInToHome(page, DEMO.staff);
+  await answered;
+  await expect(top(page).getByText('我的常用')).toBeVisible();
+  await expect(top(page).locator('[data-test="cate-placeholder"]')).toHaveCount(0);
+  await expect(top(page).locator('[data-test="cate-item"]')).toHaveCount(0);
+});
+
 test('a cold start draws the start screen from the entry HTML, with the logo asked for before the app code', async ({ page }) => {
   const violations: string[] = [];
   page.on('console', (m) => {
