@@ -41,7 +41,7 @@ describe('a server started on a set clock', () => {
   let dir: string;
   let base: string;
   const post = async <T>(p: string, fields: Record<string, string | number>, token = ''): Promise<Env<T>> => {
-    const body = new URLSearchParams(Object.entries({ ...fields, token }).map(([k, v]) => [k, String(v)]));
+    const body = new URLSearchParams(Object.entries({ ...fields, token }).map(([k, v]): [string, string] => [k, String(v)]));
     return (await (await fetch(base + p, { method: 'POST', body })).json()) as Env<T>;
   };
 
