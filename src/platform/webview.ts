@@ -26,7 +26,7 @@ export const WebView = defineComponent({
             title: 'web-view',
             referrerpolicy: 'no-referrer',
             sandbox: 'allow-scripts allow-same-origin allow-popups allow-forms',
-            style: 'display:block;width:100%;height:100%;border:0;min-height:calc(100vh - 44px)',
+            style: 'display:block;width:100%;height:100%;border:0;min-height:calc(100vh - 44px);min-height:calc(100dvh - 44px)',
             onLoad: () => emit('load'),
           })
         : h('div', { class: 'tv-webview tv-webview--empty' });
