@@ -108,6 +108,16 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': 'off' },
   },
   {
+    // Journeys take `test` from their support module, which sets every browser context to the
+    // reference server's clock; Playwright's own would run them on the machine's date.
+    files: ['tests/e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import test from './support/test': it puts the browser on the server's clock." }],
+      }],
+    },
+  },
+  {
     // The HTTP helpers of the server tests and journeys hand back the server's reply envelope with a
     // loosely typed `data` unless the test names its shape: a test reads the fields it is about to
     // assert on, and the assertion is the check.
