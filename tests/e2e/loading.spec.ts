@@ -141,6 +141,10 @@ for (const h of HEADERS) {
 
 test('home keeps the common-use strip’s place while the profile loads: nothing below it moves', async ({ page }) => {
   await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') pictures.push(new URL(r.url()).pathname);
+  });
   // a first start after signing in: no common-use rows kept from before
   await page.evaluate(() => localStorage.removeItem('inCommonUse'));
   const held = await hold(page, '**/api/user/profile');
@@ -157,6 +161,9 @@ test('home keeps the common-use strip’s place while the profile loads: nothing
   const after = await entries.boundingBox();
   expect(Math.abs(after!.y - before!.y)).toBeLessThan(1);
   await shot(page, 'loading-home-arrived');
+  // the category icons and the school logo are asked for at their one address, without "//"
+  await expect.poll(() => pictures.filter((p) => p.includes('/uploads/')).length).toBeGreaterThan(1);
+  expect(pictures.filter((p) => p.includes('//'))).toEqual([]);
 });
 
 test('home without common-use categories: the kept place closes once the profile has answered', async ({ page }) => {
