@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Keyboard behaviour of the pieces every screen shares: `v-press` on tappable tiles, the focus
-// cycle of an open pop-up, Escape on the pop-up layer, and the go key of the sign-in field group.
+// cycle of an open pop-up, Escape on the pop-up layer, and the go key of the sign-in field group;
+// the consent sheet's first focus, and the school picker's names and keys.
 import { describe, it, expect, afterEach } from 'vitest';
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -8,6 +9,8 @@ import { isPressKey, vPress } from '@/common/lib/press';
 import { nextFocus } from '@/common/composables/modal-focus';
 import popupLayer from '@/components/popup.vue';
 import accountInput from '@/components/login/account-input.vue';
+import consentPopup from '@/components/login/consent-popup.vue';
+import schoolPicker from '@/components/my/school-picker.vue';
 
 const mounted: VueWrapper[] = [];
 afterEach(() => {
@@ -156,5 +159,58 @@ describe('sign-in field group: the go key', () => {
     await eye.trigger('click');
     expect(eye.attributes('aria-label')).toBe('隐藏密码');
     expect(w.find('[data-test="eye-confirm"]').attributes('aria-label')).toBe('显示密码');
+  });
+});
+
+const settle = async () => {
+  for (let i = 0; i < 4; i++) await nextTick();
+};
+
+describe('consent sheet', () => {
+  it('opens with the focus on its heading, and Tab goes on to the first link', async () => {
+    keep(mount(consentPopup, { props: { show: true }, attachTo: document.body }));
+    await settle();
+    expect(document.activeElement?.id).toBe('consent-heading');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect((document.activeElement as HTMLElement | null)?.dataset.test).toBe('link-user-agreement');
+  });
+});
+
+describe('school picker', () => {
+  const schools = [
+    { id: 1, name: '星河实验中学' },
+    { id: 2, name: '星河实验中学（东校区）' },
+  ];
+  async function open() {
+    const w = keep(mount(schoolPicker, { props: { schools, show: true }, attachTo: document.body }));
+    await settle();
+    const sheet = document.querySelector<HTMLElement>('[data-test="school-picker"]')!;
+    const items = [...sheet.querySelectorAll<HTMLElement>('.van-picker-column__item')];
+    return { w, sheet, items };
+  }
+
+  it('names its mask and holds the schools as a named group of buttons, the chosen one pressed', async () => {
+    const { sheet, items } = await open();
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('关闭');
+    const column = sheet.querySelector('.van-picker-column__wrapper')!;
+    expect([column.getAttribute('role'), column.getAttribute('aria-label')]).toEqual(['group', '学校']);
+    expect(items.map((li) => [li.getAttribute('role'), li.textContent, li.getAttribute('aria-pressed')])).toEqual([
+      ['button', '星河实验中学', 'true'],
+      ['button', '星河实验中学（东校区）', 'false'],
+    ]);
+  });
+
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('key %j on the second school moves the choice to school %i', async (key, chosen) => {
+    const { w, sheet, items } = await open();
+    items[1].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await settle();
+    expect(items.map((li) => li.getAttribute('aria-pressed'))).toEqual(chosen ? ['false', 'true'] : ['true', 'false']);
+    sheet.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await settle();
+    expect(w.emitted('choose')).toEqual([[schools[chosen]]]);
   });
 });
