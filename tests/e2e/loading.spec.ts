@@ -7,6 +7,7 @@ import { test, expect } from './support/test';
 import type { Page, Route } from '@playwright/test';
 import { apiLogin, shot, signInToHome, storeSession, toast, topPage as top } from './support/app';
 import { DEMO, e2eEnv } from './support/env';
+import { expectAccessible } from './support/a11y';
 
 interface Held {
   /** resolves when the request has been made (and is being held) */
@@ -91,6 +92,7 @@ for (const g of GRIDS) {
     await expect(top(page).locator('[data-test="empty"]')).toHaveCount(0);
     await expect(top(page)).not.toContainText(g.empty);
     await shot(page, `loading-${g.tile}-held`);
+    await expectAccessible(page, `loading-${g.tile}-held`);
     held.release();
     await expect(top(page).locator(`[data-test="${g.tile}"]`).first()).toBeVisible();
     await expect(top(page).locator('[data-test="tile-loading"]')).toHaveCount(0);
@@ -130,6 +132,7 @@ for (const h of HEADERS) {
     await expect(head).not.toContainText('0分');
     const box = await head.boundingBox();
     await shot(page, `loading-${h.head}-held`);
+    await expectAccessible(page, `loading-${h.head}-held`);
     held.release();
     await expect(head.locator(`[data-test="${h.nameTest}"]`)).toContainText(name);
     await expect(head.locator('[data-test="head-loading"]')).toHaveCount(0);
@@ -155,6 +158,7 @@ test('home keeps the common-use strip’s place while the profile loads: nothing
   const entries = top(page).getByText('学生评价', { exact: true });
   const before = await entries.boundingBox();
   await shot(page, 'loading-home-held');
+  await expectAccessible(page, 'loading-home-held');
   held.release();
   await expect(top(page).locator('[data-test="cate-item"]').first()).toBeVisible();
   await expect(placeholder).toHaveCount(0);
@@ -194,6 +198,7 @@ test('a cold start draws the start screen from the entry HTML, with the logo ask
   const column = await boot.boundingBox();
   expect(column).toMatchObject({ x: 0, y: 0, width: 390 });
   await shot(page, 'loading-start-screen');
+  await expectAccessible(page, 'loading-start-screen');
   held.release();
   await expect(page.locator('.van-popup').filter({ hasText: '同意' }).first()).toBeVisible();
   await expect(boot).toHaveCount(0);
@@ -231,6 +236,7 @@ test('feedback: both fields show their limit and count; a paste that does not fi
     await expect(limits.nth(c.limit)).toHaveText(`${c.max}/${c.max}`);
   }
   await shot(page, 'loading-feedback-cut');
+  await expectAccessible(page, 'loading-feedback-cut');
 
   // a paste that fits goes in whole, without a word
   await note.fill('');
