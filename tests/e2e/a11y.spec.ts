@@ -270,7 +270,7 @@ test('plain buttons show a focus ring when the keyboard reaches them', async ({ 
       for (let i = 0; i < (await all.count()); i++) await expectFocusRing(page, all.nth(i), `${label} #${i + 1}`);
     });
   }
-  await shot(page, 'a11y-focus-ring-tab');
+  await shot(page, 'a11y-focus-ring-rankings-tab');
 });
 
 // Content text at 100 % and at 200 % browser zoom: at 200 % each text is drawn at twice its physical
