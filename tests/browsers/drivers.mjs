@@ -6,6 +6,7 @@
 // `run(fnSource, args)` evaluates a function's source in the page; `element(find, args)` hands back
 // the element such a function returns, for a real click or real typing by the driver.
 import { spawn } from 'node:child_process';
+import { browserEnv } from '../../scripts/browser-env.mjs';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'node:net';
@@ -76,7 +77,7 @@ export async function launchWebKit() {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const driverProcess = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24 -nolisten tcp', 'WebKitWebDriver', `--port=${port}`], {
-    env: { ...process.env, TZ },
+    env: { ...browserEnv(), TZ },
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true, // its own process group, so that the X server and the browser end with it
   });
@@ -134,7 +135,7 @@ export async function launchFirefox() {
     browser: 'firefox',
     executablePath,
     headless: true,
-    env: { ...process.env, TZ },
+    env: { ...browserEnv(), TZ },
     defaultViewport: { ...VIEWPORT, deviceScaleFactor: 2 },
     extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN' },
   });

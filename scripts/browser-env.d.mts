@@ -1,0 +1,1 @@
+export function browserEnv(): Record<string, string>;
