@@ -147,8 +147,9 @@ test('student: from the evaluation header to the detail; "本年" lists the reco
   // a pull-down asks for page 1 of the period again, which replaces the two pages
   const again = listReply(page, 'api/student/behaviorRecords', 11, 1);
   await pullDown(page);
-  await again;
-  await expect.poll(() => shownIds(page)).toEqual(expected.list.data.map((r: { id: number }) => String(r.id)));
+  // what that page answers now: other journeys may have evaluated this student in the meantime
+  const fresh = (await (await again).json()).data.list.data as { id: number }[];
+  await expect.poll(() => shownIds(page)).toEqual(fresh.map((r) => String(r.id)));
   await expect(top(page).locator('[data-test="load-more"]')).toHaveText('上拉显示更多');
 });
 
