@@ -4,7 +4,8 @@
 // to the first painted frame in which a condition holds (`PROBE`), and stats.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, openSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/free-port.mjs';
+export { freePort };
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -24,15 +25,6 @@ export function chromiumPath() {
   throw new Error('Chromium not found: set CHROME_PATH');
 }
 
-export const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 
 export async function waitFor(url, ms) {
   const until = Date.now() + ms;

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { browserEnv } from '../../scripts/browser-env.mjs';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/free-port.mjs';
 import { Builder } from 'selenium-webdriver';
 import puppeteer from 'puppeteer-core';
 
@@ -18,15 +18,6 @@ export const VIEWPORT = { width: 390, height: 844 };
 export const MAX_WIDTH = 450;
 const TZ = 'Asia/Shanghai';
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 
 /** Ends a process group that this run started (xvfb-run, its X server and the driver under it). */
 function endGroup(child) {

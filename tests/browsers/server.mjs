@@ -3,21 +3,12 @@
 // school) and its clock set, so the seeded records and the periods are the same on every day.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdirSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../scripts/free-port.mjs';
 import path from 'node:path';
 
 /** The instant the server's clock starts at: a Wednesday in term, in the school's time zone. */
 export const CLOCK = '2026-06-17T10:00:00+08:00';
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 
 async function waitFor(url, ms, exited) {
   const until = Date.now() + ms;

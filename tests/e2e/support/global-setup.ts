@@ -2,25 +2,13 @@
 // new data folder (it seeds the demo school), and leaves its address and log file for the tests.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync, openSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../../scripts/free-port.mjs';
 import path from 'node:path';
 import { E2E_CLOCK } from './clock';
 
 // One folder per run, so two runs on one machine (two work trees, or a run beside a bench) never clash.
 export const E2E_DIR = path.resolve(`.tmp/e2e-${process.pid}`);
 export const E2E_ENV_FILE = path.join(E2E_DIR, 'env.json');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor(url: string, ms: number): Promise<void> {
   const until = Date.now() + ms;
