@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { clockFrom, settingsFromEnv, type ServerSettings } from './config.js';
 import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
-import { authenticate, openTenant, type Tenant } from './tenant.js';
+import { authenticate, openTenant, openTenantEntry, tenantEntries, type Tenant } from './tenant.js';
 import { NO_RULE, type RouteDef } from './routes/registry.js';
 import { allRoutes } from './routes/index.js';
 import { uploadRoute } from './routes/upload.js';
@@ -69,11 +69,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
 
   // Trusted Types: only Vue's own policy may create HTML from strings
   const csp = [...CSP_BASE, ...(settings.trustedTypes ? ["require-trusted-types-for 'script'", 'trusted-types vue default'] : [])].join('; ');
-  const tenants = [openTenant(settings, 'public'), openTenant(settings, 'private')];
+  // the public tenant, the demo tenant, then the private tenants the administrator added (read at
+  // start: a tenant added while the server runs is served from its next start)
+  const publicTenant = openTenant(settings, 'public');
+  const tenants = [publicTenant, ...tenantEntries(settings, publicTenant.db).slice(1).map((e) => openTenantEntry(settings, e))];
   for (const t of tenants) {
-    if (t.fresh) {
+    t.served = tenants;
+    // an added tenant starts empty: its school comes from the admin tool
+    if (t.fresh && t.kind !== 'added') {
       const started = Date.now();
-      if (t.name === 'public') seedDemo(t, { now: clock(), records: settings.seedRecords });
+      if (t.kind === 'public') seedDemo(t, { now: clock(), records: settings.seedRecords });
       else seedPrivate(t, { now: clock() });
       app.log.info(`seeded the ${t.name} tenant in ${Date.now() - started} ms`);
     }

@@ -8,8 +8,10 @@ import { RankingCache, type ChangedRecord } from './rankings.js';
 
 /** One tenant: its own database and upload folder, reached under its own path prefix. */
 export interface Tenant {
-  name: 'public' | 'private';
-  prefix: string; // "" or "/private/demo"
+  /** "public", "private" (the demo tenant under /private/demo) or the name of a tenant the administrator added */
+  name: string;
+  kind: TenantKind;
+  prefix: string; // "", "/private/demo" or "/private/<name>"
   db: DB;
   /** the database of what the tenants share: counts of guesses at the private code (the public tenant's) */
   shared: DB;
@@ -18,29 +20,102 @@ export interface Tenant {
   settings: ServerSettings;
   baseUrl: string; // this tenant's base URL, ending in "/"
   fresh: boolean; // the database was created by this process
+  /** an added tenant's private-cloud code, as a salted hash (the demo tenant's code is a setting) */
+  codeHash: string | null;
+  /** the tenants served by this process, the public one first (this tenant alone when opened by the admin tool) */
+  served: Tenant[];
   rankings: RankingCache;
   stopCheckpointer: () => Promise<void>;
 }
 
+/** public: the tenant at "/"; demo: the generated private tenant; added: a private tenant the administrator added */
+export type TenantKind = 'public' | 'demo' | 'added';
+
+/** Where a tenant lives, as the data folder knows it; its database is not opened yet. */
+export interface TenantEntry {
+  name: string;
+  kind: TenantKind;
+  prefix: string;
+  dir: string;
+  codeHash: string | null;
+  createdAt: number | null;
+}
+
+/** Name of the demo tenant; "demo" is taken as the same one. */
+export const DEMO_TENANT = 'private';
+/** A name the administrator can give a tenant: it becomes the path /private/<name>/ and the folder private-<name>. */
+export const TENANT_NAME = /^[a-z0-9][a-z0-9-]{0,31}$/;
+export const RESERVED_TENANT_NAMES: readonly string[] = ['public', 'private', 'demo'];
+
+const publicEntry = (settings: ServerSettings): TenantEntry =>
+  ({ name: 'public', kind: 'public', prefix: '', dir: settings.dataDir, codeHash: null, createdAt: null });
+const demoEntry = (settings: ServerSettings): TenantEntry =>
+  ({ name: DEMO_TENANT, kind: 'demo', prefix: settings.privatePrefix, dir: path.join(settings.dataDir, 'private-demo'), codeHash: null, createdAt: null });
+
+/** Folder of an added tenant. */
+export function addedTenantDir(settings: ServerSettings, name: string): string {
+  return path.join(settings.dataDir, `private-${name}`);
+}
+
+interface TenantRow { name: string; prefix: string; code_hash: string; created_at: number }
+
+/**
+ * Every tenant of a data folder: the public one, the demo tenant, then the private tenants the
+ * administrator added (rows of the public tenant's database, by name). `publicDb` is that database
+ * when it is open already; otherwise it is opened for the reading and closed again.
+ */
+export function tenantEntries(settings: ServerSettings, publicDb?: DB): TenantEntry[] {
+  const db = publicDb ?? openDatabase(path.join(ensureDir(settings.dataDir), 'tarvello.db'));
+  try {
+    const rows = db.prepare('SELECT name, prefix, code_hash, created_at FROM tenants ORDER BY name').all() as TenantRow[];
+    return [publicEntry(settings), demoEntry(settings), ...rows.map((r): TenantEntry => ({
+      name: r.name, kind: 'added', prefix: r.prefix, dir: addedTenantDir(settings, r.name), codeHash: r.code_hash, createdAt: r.created_at,
+    }))];
+  } finally {
+    if (!publicDb) db.close();
+  }
+}
+
+function ensureDir(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 // The tenants of one server are opened with its one settings object, the public tenant first: the
-// private tenant finds the public tenant's database here, to count with it what they share.
+// private tenants find the public tenant's database here, to count with it what they share.
 const publicDbs = new WeakMap<ServerSettings, DB>();
 
-export function openTenant(settings: ServerSettings, name: 'public' | 'private'): Tenant {
-  const dir = name === 'public' ? settings.dataDir : path.join(settings.dataDir, 'private-demo');
+/**
+ * Opens a tenant by name ("public" by default; "private" or "demo" for the demo tenant; else a
+ * tenant the administrator added). Throws for a name the data folder does not know.
+ */
+export function openTenant(settings: ServerSettings, name = 'public'): Tenant {
+  if (name === 'public') return openTenantEntry(settings, publicEntry(settings));
+  if (name === DEMO_TENANT || name === 'demo') return openTenantEntry(settings, demoEntry(settings));
+  const entry = tenantEntries(settings, publicDbs.get(settings)).find((e) => e.name === name);
+  if (!entry) throw new Error(`no tenant named ${name}`);
+  return openTenantEntry(settings, entry);
+}
+
+export function openTenantEntry(settings: ServerSettings, entry: TenantEntry): Tenant {
+  const dir = entry.dir;
   const uploadsDir = path.join(dir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const file = path.join(dir, 'tarvello.db');
   const db = openDatabase(file);
-  const prefix = name === 'public' ? '' : settings.privatePrefix;
-  if (name === 'public') publicDbs.set(settings, db);
-  return {
-    name, prefix, db, shared: publicDbs.get(settings) ?? db, dir, uploadsDir, settings,
+  const prefix = entry.prefix;
+  if (entry.kind === 'public') publicDbs.set(settings, db);
+  const t: Tenant = {
+    name: entry.name, kind: entry.kind, prefix, db, shared: publicDbs.get(settings) ?? db, dir, uploadsDir, settings,
     baseUrl: settings.publicUrl + (prefix ? prefix.slice(1) + '/' : ''),
     fresh: isEmpty(db),
+    codeHash: entry.codeHash,
+    served: [],
     rankings: new RankingCache(db),
     stopCheckpointer: startCheckpointer(file),
   };
+  t.served = [t];
+  return t;
 }
 
 /** Tells the ranking sums about a record just written (with its bed records). */
@@ -97,8 +172,9 @@ export function authenticate(t: Tenant, token: string, nowSec: number): AuthUser
   const select = `SELECT u.id, u.account, u.nickname, u.avatar, u.group_id, g.name AS group_name, u.current_school_id, u.face_token, k.expires_at
     FROM tokens k JOIN users u ON u.id = k.user_id LEFT JOIN user_groups g ON g.id = u.group_id`;
   // the current token of a session, or the one a renewal has just replaced, during its grace
-  const row = (t.db.prepare(`${select} WHERE k.token_hash = ?`).get(hash)
-    ?? t.db.prepare(`${select.replace('k.expires_at', 'k.prev_until AS expires_at')} WHERE k.prev_hash = ?`).get(hash)) as UserRow | undefined;
+  // a disabled account's sessions end with it (disabling also deletes them; this holds for any left)
+  const row = (t.db.prepare(`${select} WHERE k.token_hash = ? AND u.disabled_at IS NULL`).get(hash)
+    ?? t.db.prepare(`${select.replace('k.expires_at', 'k.prev_until AS expires_at')} WHERE k.prev_hash = ? AND u.disabled_at IS NULL`).get(hash)) as UserRow | undefined;
   if (!row || row.expires_at <= nowSec) return null;
   const rules = new Set(
     row.group_id ? (t.db.prepare('SELECT rule FROM group_rules WHERE group_id = ?').all(row.group_id) as { rule: string }[]).map((r) => r.rule) : [],

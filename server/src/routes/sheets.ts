@@ -62,7 +62,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
     const db = t.db;
     const now = Math.floor(clock() / 1000);
     type SheetUser = { id: number; password_hash: string; current_school_id: number };
-    const byId = (id: number) => db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE id = ?').get(id) as SheetUser | undefined;
+    const byId = (id: number) => db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE id = ? AND disabled_at IS NULL').get(id) as SheetUser | undefined;
     let u: SheetUser | undefined;
     const ticketOwner = ticketUser(field('ticket', 64), now);
     if (ticketOwner !== null) {
@@ -72,7 +72,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
       const password = field('password', 64);
       // the sheets sign in with a password, so they count failures and honour locks as the app's sign-in does
       const wait = lockedFor(t, 'password', account, req.ip, now);
-      const found = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ?').get(account) as SheetUser | undefined;
+      const found = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ? AND disabled_at IS NULL AND password_reset_required = 0').get(account) as SheetUser | undefined;
       const good = wait > 0 ? false : await passwordMatches(password, found);
       // a lock set by an attempt that was hashing beside this one holds for this one too
       const waitNow = wait > 0 ? wait : lockedFor(t, 'password', account, req.ip, now);

@@ -14,7 +14,13 @@ const MOBILE = /^1\d{10}$/;
 interface UserRow {
   id: number; account: string; password_hash: string; nickname: string; avatar: string;
   group_id: number | null; group_name: string | null; face_token: string | null; current_school_id: number | null;
+  disabled_at: number | null; password_reset_required: number;
 }
+
+/** Refusal of every sign-in of an account the administrator has disabled. */
+export const ACCOUNT_DISABLED = '该账号已停用，请联系学校管理员';
+/** Refusal of the first password an administrator or an import gave: the person sets their own by the SMS reset. */
+export const SET_OWN_PASSWORD = '首次登录请先设置您自己的密码：请点击「忘记密码」，用短信验证码设置密码后再登录';
 
 export function userRow(t: Tenant, where: string, value: unknown): UserRow | undefined {
   return t.db.prepare(`SELECT u.*, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE ${where}`).get(value) as UserRow | undefined;
@@ -27,8 +33,9 @@ export function userinfo(u: Pick<UserRow, 'id' | 'account' | 'nickname' | 'avata
   };
 }
 
-/** Signs a user in: a fresh token and the `userinfo` reply. */
+/** Signs a user in: a fresh token and the `userinfo` reply. Never for a disabled account (any way of signing in). */
 export function signIn(ctx: Ctx, u: UserRow) {
+  if (u.disabled_at !== null) throw new Fail(ACCOUNT_DISABLED);
   const { token, expiretime } = issueToken(ctx.tenant, u.id, ctx.now);
   return ok({ userinfo: userinfo(u, token, expiretime) }, '登录成功');
 }
@@ -60,6 +67,9 @@ async function login(ctx: Ctx) {
     return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage('password', lockedFor(t, 'password', account, address, ctx.now)));
   }
   clearFailures(t, account, address);
+  // told only to whoever knows the password, so the answer tells a stranger nothing about the account
+  if (u.disabled_at !== null) return fail(ACCOUNT_DISABLED);
+  if (u.password_reset_required) return fail(SET_OWN_PASSWORD);
   return signIn(ctx, u);
 }
 
@@ -150,12 +160,14 @@ async function resetPwd(ctx: Ctx) {
   }
   const u = userRow(ctx.tenant, 'u.account = ?', mobile);
   if (!u) throw new Fail('该手机号未注册');
+  if (u.disabled_at !== null) throw new Fail(ACCOUNT_DISABLED);
   const hash = await hashPassword(password);
   db.transaction(() => {
     // the code is used once, even by two resets that were hashing at the same time
     const used = db.prepare("DELETE FROM sms_codes WHERE mobile = ? AND event = 'resetPwd' AND code_hash = ?").run(mobile, row.code_hash).changes;
     if (!used) throw new Fail('验证码已失效，请重新获取');
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+    // the person's own password now: a first password given to them is replaced
+    db.prepare('UPDATE users SET password_hash = ?, password_reset_required = 0 WHERE id = ?').run(hash, u.id);
     // a new password ends the sessions signed in with the old one
     db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
     forgetAccount(ctx.tenant, mobile);
@@ -163,18 +175,42 @@ async function resetPwd(ctx: Ctx) {
   return ok(null, '密码重置成功');
 }
 
-function privateCloud(ctx: Ctx) {
+/** The served tenant whose private-cloud code this is: the demo tenant's setting, or an added tenant's hash. */
+async function tenantOfCode(t: Tenant, code: string): Promise<Tenant | null> {
+  const wanted = sha256(code);
+  let found: Tenant | null = null;
+  // every candidate is checked, so the answer time does not tell how far down the list a code matched
+  const checks = t.served.map(async (p) => {
+    const match = p.kind === 'demo' ? sameHash(wanted, sha256(t.settings.privateCode))
+      : p.kind === 'added' && p.codeHash ? await verifyPassword(code, p.codeHash) : false;
+    if (match && !found) found = p;
+  });
+  await Promise.all(checks);
+  return found;
+}
+
+/** Picture the client may show for a private tenant: the demo's drawn logo, else its first school's. */
+function tenantLogo(p: Tenant): string {
+  if (p.kind === 'demo') return p.baseUrl + 'uploads/seed/private-logo.png';
+  const school = p.db.prepare("SELECT logo FROM schools WHERE logo <> '' ORDER BY id LIMIT 1").get() as { logo: string } | undefined;
+  return school ? p.baseUrl + school.logo.replace(/^\/+/, '') : '';
+}
+
+async function privateCloud(ctx: Ctx) {
   const code = ctx.form.str('code', { max: 64, label: '授权码' });
   if (!code) throw new Fail('请输入登录授权码');
   const t = ctx.tenant;
   const wait = lockedFor(t, 'code', '', ctx.req.ip, ctx.now);
   if (wait > 0) throw new Fail(lockedMessage('code', wait));
-  if (code !== t.settings.privateCode) {
+  const found = await tenantOfCode(t, code);
+  // checks hashed side by side: once one of them has locked the exchange, the rest learn nothing
+  const waitNow = lockedFor(t, 'code', '', ctx.req.ip, ctx.now);
+  if (waitNow > 0) throw new Fail(lockedMessage('code', waitNow));
+  if (!found) {
     const left = noteFailure(t, 'code', '', ctx.req.ip, ctx.now);
     throw new Fail(left > 0 ? '授权码无效' : lockedMessage('code', lockedFor(t, 'code', '', ctx.req.ip, ctx.now)));
   }
-  const base = ctx.tenant.settings.publicUrl + ctx.tenant.settings.privatePrefix.slice(1) + '/';
-  return ok({ url: base, logo: base + 'uploads/seed/private-logo.png' });
+  return ok({ url: found.baseUrl, logo: tenantLogo(found) });
 }
 
 function faceStatus(ctx: Ctx) {
