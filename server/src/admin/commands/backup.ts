@@ -1,0 +1,207 @@
+/**
+ * `admin backup <file>`: the whole data folder in one archive, while the server keeps running.
+ *
+ * Every SQLite database under the data folder (the public tenant's tarvello.db and each tenant
+ * folder's own) is copied with SQLite's online backup, which gives a consistent picture of the
+ * database even while requests write to it; the rest of the folder (uploads, faces and whatever
+ * else a tenant keeps) is copied as files. The databases are copied first and the files after them:
+ * a photo is stored before the record that names it, so every photo a copied record names is there.
+ */
+import Database from 'better-sqlite3';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstat, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
+import { AdminError, UsageError, type AdminCommand } from '../command.js';
+import { END_OF_ARCHIVE, entryHeader, padding } from '../archive.js';
+
+/** The first entry of every backup: what it holds, so a restore can tell a backup from any tar file. */
+export const MANIFEST = 'tarvello-backup.json';
+export const BACKUP_FORMAT = 1;
+
+export interface Manifest {
+  app: 'tarvello';
+  format: number;
+  created_at: string;
+  /** the databases, as paths inside the data folder */
+  databases: string[];
+  files: number;
+}
+
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+const COMPANIONS = ['-wal', '-shm', '-journal'];
+
+async function isSqlite(file: string): Promise<boolean> {
+  const fh = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await fh.read(head, 0, 16, 0);
+    return bytesRead === 16 && head.equals(SQLITE_MAGIC);
+  } finally {
+    await fh.close();
+  }
+}
+
+interface Found { rel: string; abs: string; kind: 'dir' | 'file' }
+
+/** Every folder and plain file under `root` (links are left out), parents before what they hold. */
+async function walk(root: string, skip: (abs: string) => boolean, skipped: string[]): Promise<Found[]> {
+  const out: Found[] = [];
+  const visit = async (dir: string, rel: string) => {
+    const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      const abs = path.join(dir, e.name);
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (skip(abs)) continue;
+      if (e.isDirectory()) {
+        out.push({ rel: r, abs, kind: 'dir' });
+        await visit(abs, r);
+      } else if (e.isFile()) {
+        out.push({ rel: r, abs, kind: 'file' });
+      } else {
+        skipped.push(r); // a link or a special file: not something the server writes
+      }
+    }
+  };
+  await visit(root, '');
+  return out;
+}
+
+/** Copies one database with the online backup, into a single file (no write-ahead log beside it). */
+async function copyDatabase(src: string, dest: string): Promise<void> {
+  const db = new Database(src, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // After the first step, the rest in one step: the copy then holds one read snapshot, and writes
+    // of the running server cannot make it start over again and again.
+    await db.backup(dest, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  const copy = new Database(dest, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
+/** One file's entry: its header, its bytes, its padding. */
+async function* fileEntry(abs: string, rel: string): AsyncGenerator<Buffer> {
+  // the size is read once, from the open file: the header must name the bytes that follow it
+  const fh = await open(abs, 'r').catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return null; // removed since the folder was read: nothing to keep
+    throw e;
+  });
+  if (!fh) return;
+  try {
+    const { size, mtimeMs } = await fh.stat();
+    yield entryHeader({ path: rel, kind: 'file', size, mtime: Math.floor(mtimeMs / 1000) });
+    let at = 0;
+    while (at < size) {
+      const buf = Buffer.alloc(Math.min(1 << 20, size - at));
+      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+      if (bytesRead === 0) throw new AdminError(`文件「${abs}」在备份时变短了，请重试`);
+      at += bytesRead;
+      yield bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+    }
+    yield padding(size);
+  } finally {
+    await fh.close();
+  }
+}
+
+export interface BackupResult { databases: string[]; files: number; bytes: number; skipped: string[] }
+
+/** Writes the archive of `dataDir` to `outFile` (through a ".part" file renamed at the end). */
+export async function writeBackup(dataDir: string, outFile: string, now: number): Promise<BackupResult> {
+  const root = path.resolve(dataDir);
+  const info = await stat(root).catch(() => null);
+  if (!info?.isDirectory() || !(await stat(path.join(root, 'tarvello.db')).catch(() => null))?.isFile()) {
+    throw new AdminError(`数据目录「${root}」里没有数据库（TARVELLO_DATA 设对了吗？）`);
+  }
+  const out = path.resolve(outFile);
+  const outDir = path.dirname(out);
+  if (!(await stat(outDir).catch(() => null))?.isDirectory()) throw new AdminError(`备份文件所在的文件夹「${outDir}」不存在`);
+  const part = `${out}.part`;
+  const staging = await mkdtemp(path.join(outDir, '.tarvello-backup-'));
+  // the archive itself and its staging folder may lie inside the data folder: never copy them into it
+  const own = (abs: string) => abs === out || abs === part || abs === staging;
+  const skipped: string[] = [];
+  try {
+    // 1. the databases, each to one consistent file
+    const everything = await walk(root, own, []);
+    const databases: { rel: string; copy: string }[] = [];
+    for (const f of everything) {
+      if (f.kind === 'file' && (await isSqlite(f.abs))) {
+        const copy = path.join(staging, `${databases.length}.db`);
+        await copyDatabase(f.abs, copy);
+        databases.push({ rel: f.rel, copy });
+      }
+    }
+    // 2. the files as they are now (uploads that arrived meanwhile included)
+    const dbNames = new Set(databases.map((d) => d.rel));
+    const companion = (rel: string) => COMPANIONS.some((s) => rel.endsWith(s) && dbNames.has(rel.slice(0, -s.length)));
+    const files = (await walk(root, own, skipped)).filter((f) => !dbNames.has(f.rel) && !companion(f.rel));
+    const manifest: Manifest = {
+      app: 'tarvello', format: BACKUP_FORMAT, created_at: new Date(now).toISOString(),
+      databases: databases.map((d) => d.rel), files: files.filter((f) => f.kind === 'file').length,
+    };
+    const mtime = Math.floor(now / 1000);
+    async function* archive(): AsyncGenerator<Buffer> {
+      const m = Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8');
+      yield entryHeader({ path: MANIFEST, kind: 'file', size: m.length, mtime });
+      yield m;
+      yield padding(m.length);
+      for (const f of files) {
+        if (f.kind === 'dir') {
+          const s = await lstat(f.abs);
+          yield entryHeader({ path: f.rel, kind: 'dir', size: 0, mtime: Math.floor(s.mtimeMs / 1000) });
+          continue;
+        }
+        yield* fileEntry(f.abs, f.rel);
+      }
+      for (const d of databases) {
+        const s = await stat(d.copy);
+        yield entryHeader({ path: d.rel, kind: 'file', size: s.size, mtime });
+        for await (const chunk of createReadStream(d.copy, { highWaterMark: 1 << 20 })) yield chunk as Buffer;
+        yield padding(s.size);
+      }
+      yield END_OF_ARCHIVE;
+    }
+    await pipeline(Readable.from(archive()), createGzip({ level: 6 }), createWriteStream(part, { flags: 'w' }));
+    await rename(part, out);
+    return { databases: manifest.databases, files: manifest.files, bytes: (await stat(out)).size, skipped };
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+    await rm(part, { force: true });
+  }
+}
+
+function megabytes(n: number): string {
+  return n < 1024 * 1024 ? `${Math.max(1, Math.round(n / 1024))} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export const backupCommand: AdminCommand = {
+  name: 'backup',
+  summary: '把全部数据备份到一个文件（服务器运行时也可以）',
+  help: [
+    '用法：npm run admin -- backup <备份文件.tar.gz>',
+    '',
+    '把数据目录（TARVELLO_DATA）整个备份到一个文件：每个数据库（公共的和各私有部署的）用 SQLite 的在线备份复制，',
+    '得到一致的副本，服务器不用停；上传的照片、人脸等文件原样复制。',
+    '备份文件是 gzip 压缩的 tar 文件，可以用 tar -tzf 查看。已有同名文件时，备份完成后替换它。',
+    '用 admin restore 还原到一个空文件夹。',
+  ].join('\n'),
+  async run(ctx, args) {
+    if (args.positionals.length !== 1) throw new UsageError('请给出一个备份文件的路径，例如 backup /backups/tarvello-2026-06-17.tar.gz');
+    const file = args.positionals[0];
+    const started = Date.now();
+    const r = await writeBackup(ctx.settings.dataDir, file, ctx.now());
+    for (const s of r.skipped) ctx.err(`跳过「${s}」：不是普通文件或文件夹`);
+    ctx.out(`已备份到 ${path.resolve(file)}：${r.databases.length} 个数据库（${r.databases.join('、')}），${r.files} 个文件，共 ${megabytes(r.bytes)}，用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒。`);
+    return 0;
+  },
+};
