@@ -2,8 +2,16 @@
 import type { AdminCommand } from './command.js';
 import { backupCommand } from './commands/backup.js';
 import { restoreCommand } from './commands/restore.js';
+import { schoolCommand } from './commands/school.js';
+import { accountCommand } from './commands/account.js';
+import { groupCommand } from './commands/group.js';
+import { tenantCommand } from './commands/tenant.js';
 
 export const commands: AdminCommand[] = [
   backupCommand,
   restoreCommand,
+  schoolCommand,
+  accountCommand,
+  groupCommand,
+  tenantCommand,
 ];
