@@ -7,6 +7,8 @@ import { schoolCommand } from './commands/school.js';
 import { accountCommand } from './commands/account.js';
 import { groupCommand } from './commands/group.js';
 import { tenantCommand } from './commands/tenant.js';
+import { templateCommand } from './commands/template.js';
+import { importCommand } from './commands/import.js';
 
 export const commands: AdminCommand[] = [
   exportCommand,
@@ -16,4 +18,6 @@ export const commands: AdminCommand[] = [
   accountCommand,
   groupCommand,
   tenantCommand,
+  templateCommand,
+  importCommand,
 ];

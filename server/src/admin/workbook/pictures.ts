@@ -1,0 +1,74 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { faceFeature, featureToBlob, sniffImage, type ImageKind } from '../../images.js';
+import { isWholeImage } from '../../image-check.js';
+import type { Issue } from './read.js';
+
+/** The largest picture an upload may be; the workbook's pictures are held to the same. */
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+export interface Picture {
+  bytes: Buffer;
+  kind: ImageKind;
+  /** where it is served once stored: named by its content, so the same picture imported again is the same path */
+  url: string;
+}
+
+export interface PictureUse { sheet: string; row: number; column: string }
+
+/**
+ * The pictures the workbook names, read from its picture folder and checked as uploads are: the
+ * first bytes must name a format the app accepts and the whole file must be a picture of it. A
+ * name is a file of that folder itself, never a path out of it.
+ */
+export async function loadPictures(folder: string, uses: Map<string, PictureUse[]>, issues: Issue[]): Promise<Map<string, Picture>> {
+  const found = new Map<string, Picture>();
+  const fault = (name: string, message: string) => {
+    for (const u of uses.get(name)!) issues.push({ sheet: u.sheet, row: u.row, column: u.column, message: `图片「${name}」${message}` });
+  };
+  const folderThere = existsSync(folder) && statSync(folder).isDirectory();
+  for (const name of uses.keys()) {
+    if (name !== path.basename(name) || name === '.' || name === '..' || /[\\/\0]/.test(name)) { fault(name, '只能写文件名，不能带文件夹'); continue; }
+    if (!folderThere) { fault(name, `找不到：没有图片文件夹 ${folder}`); continue; }
+    const file = path.join(folder, name);
+    let st;
+    try { st = statSync(file); } catch { fault(name, `在图片文件夹 ${folder} 中找不到`); continue; }
+    if (!st.isFile()) { fault(name, '不是文件'); continue; }
+    if (st.size > MAX_PICTURE_BYTES) { fault(name, '超过 10 MB'); continue; }
+    const bytes = readFileSync(file);
+    const kind = sniffImage(bytes);
+    if (!kind) { fault(name, '不是图片（只能是 JPG、PNG、GIF、WEBP）'); continue; }
+    if (!(await isWholeImage(bytes, kind))) { fault(name, '已损坏或无法解码'); continue; }
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+    found.set(name, { bytes, kind, url: `/uploads/import/${hash}.${kind}` });
+  }
+  return found;
+}
+
+/** The face signature of a student's picture (JPG and PNG; null for the others, as for uploads). */
+export function featureOf(p: Picture): Buffer | null {
+  const f = faceFeature(p.bytes);
+  return f ? featureToBlob(f) : null;
+}
+
+/**
+ * Writes the pictures under the tenant's uploads folder; gives back the files it created, so that
+ * a write that then fails can take them away again.
+ */
+export function storePictures(uploadsDir: string, pictures: Iterable<Picture>): string[] {
+  const created: string[] = [];
+  const dir = path.join(uploadsDir, 'import');
+  mkdirSync(dir, { recursive: true });
+  for (const p of pictures) {
+    const file = path.join(dir, path.basename(p.url));
+    if (existsSync(file)) continue;
+    writeFileSync(file, p.bytes, { flag: 'wx' });
+    created.push(file);
+  }
+  return created;
+}
+
+export function removeFiles(files: string[]): void {
+  for (const f of files) { try { unlinkSync(f); } catch { /* already gone */ } }
+}
