@@ -84,6 +84,11 @@ function ensureDir(dir: string): string {
 // The tenants of one server are opened with its one settings object, the public tenant first: the
 // private tenants find the public tenant's database here, to count with it what they share.
 const publicDbs = new WeakMap<ServerSettings, DB>();
+/** The public tenant's database of these settings while it is open (the admin tool opens and closes it). */
+const openPublicDb = (settings: ServerSettings): DB | undefined => {
+  const db = publicDbs.get(settings);
+  return db?.open ? db : undefined;
+};
 
 /**
  * Opens a tenant by name ("public" by default; "private" or "demo" for the demo tenant; else a
@@ -92,7 +97,7 @@ const publicDbs = new WeakMap<ServerSettings, DB>();
 export function openTenant(settings: ServerSettings, name = 'public'): Tenant {
   if (name === 'public') return openTenantEntry(settings, publicEntry(settings));
   if (name === DEMO_TENANT || name === 'demo') return openTenantEntry(settings, demoEntry(settings));
-  const entry = tenantEntries(settings, publicDbs.get(settings)).find((e) => e.name === name);
+  const entry = tenantEntries(settings, openPublicDb(settings)).find((e) => e.name === name);
   if (!entry) throw new Error(`no tenant named ${name}`);
   return openTenantEntry(settings, entry);
 }
@@ -106,7 +111,7 @@ export function openTenantEntry(settings: ServerSettings, entry: TenantEntry): T
   const prefix = entry.prefix;
   if (entry.kind === 'public') publicDbs.set(settings, db);
   const t: Tenant = {
-    name: entry.name, kind: entry.kind, prefix, db, shared: publicDbs.get(settings) ?? db, dir, uploadsDir, settings,
+    name: entry.name, kind: entry.kind, prefix, db, shared: openPublicDb(settings) ?? db, dir, uploadsDir, settings,
     baseUrl: settings.publicUrl + (prefix ? prefix.slice(1) + '/' : ''),
     fresh: isEmpty(db),
     codeHash: entry.codeHash,
