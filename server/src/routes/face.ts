@@ -64,7 +64,7 @@ function search(ctx: Ctx) {
   const db = ctx.tenant.db;
   const min = ctx.tenant.settings.faceThreshold - 15;
   const found: { user_info: string; score: number }[] = [];
-  for (const s of db.prepare('SELECT id, name, face_feature FROM students WHERE school_id = ? AND face_feature IS NOT NULL').all(school) as { id: number; name: string; face_feature: Buffer }[]) {
+  for (const s of db.prepare('SELECT id, name, face_feature FROM students WHERE school_id = ? AND face_feature IS NOT NULL AND archived_at IS NULL').all(school) as { id: number; name: string; face_feature: Buffer }[]) {
     const score = similarity(feature, blobToFeature(s.face_feature));
     if (score >= min) found.push({ user_info: JSON.stringify({ role: 'student', student_id: s.id, name: s.name }), score });
   }

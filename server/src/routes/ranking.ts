@@ -34,7 +34,7 @@ function ranking(ctx: Ctx, kind: RankKind, targets: string, nameFields: string[]
 }
 
 const studentTargets = `SELECT s.id AS tid, s.id, s.name, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name
-  FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE s.school_id = ?`;
+  FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE s.school_id = ? AND s.archived_at IS NULL`;
 const classTargets = `SELECT c.id AS tid, c.id, c.name, g.name AS grade_name, g.name || c.name AS grade_class, u.nickname AS headmaster_name
   FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id WHERE c.school_id = ?`;
 const dormTargets = `SELECT d.id AS tid, d.id AS dorm_id, d.id, d.name AS dorm_name, gd.name AS garden_name, b.name AS building_name,

@@ -103,7 +103,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
     }
     if (sheet === 'students') {
       items = (db.prepare(`SELECT s.id, s.name, g.name || c.name AS cls FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
-        WHERE s.class_id = ? AND s.school_id = ? ORDER BY s.id`).all(Number.isInteger(classId) ? classId : 0, school) as { id: number; name: string; cls: string }[])
+        WHERE s.class_id = ? AND s.school_id = ? AND s.archived_at IS NULL ORDER BY s.id`).all(Number.isInteger(classId) ? classId : 0, school) as { id: number; name: string; cls: string }[])
         .map((s) => ({ type: 'student', id: s.id, label: s.name, sub: s.cls }));
     } else if (sheet === 'classes') {
       items = (db.prepare('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id').all(school) as { id: number; grade: string; name: string }[])

@@ -8,14 +8,16 @@ import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
 import { likePattern, schoolParam } from './school.js';
 
-interface StudentRow { id: number; name: string; avatar: string; class_id: number; class_name: string; grade_name: string; headmaster_name: string | null }
+interface StudentRow { id: number; name: string; avatar: string; class_id: number; class_name: string; grade_name: string; headmaster_name: string | null; archived: boolean }
 
 export function studentOf(ctx: Ctx, id: number): StudentRow {
-  const s = ctx.tenant.db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name
+  const s = ctx.tenant.db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name,
+      s.archived_at IS NOT NULL AS archived
     FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
-    WHERE s.id = ? AND s.school_id = ?`).get(id, currentSchool(ctx)) as StudentRow | undefined;
+    WHERE s.id = ? AND s.school_id = ?`).get(id, currentSchool(ctx)) as (Omit<StudentRow, 'archived'> & { archived: number }) | undefined;
   if (!s) throw new Fail('学生不存在');
-  return s;
+  // an archived student (one who has left) keeps a profile and records, and is in no list
+  return { ...s, archived: s.archived === 1 };
 }
 
 function lists(ctx: Ctx) {
@@ -25,7 +27,7 @@ function lists(ctx: Ctx) {
   const classId = ctx.form.has('class_id') ? ctx.form.int('class_id', { min: 0 }) : 0;
   const keywords = ctx.form.str('keywords', { max: 50 });
   const params: unknown[] = [school];
-  let where = 's.school_id = ?';
+  let where = 's.school_id = ? AND s.archived_at IS NULL';
   if (gradeId) { where += ' AND c.grade_id = ?'; params.push(gradeId); }
   if (classId) { where += ' AND s.class_id = ?'; params.push(classId); }
   if (keywords) { where += " AND s.name LIKE ? ESCAPE '\\'"; params.push(likePattern(keywords)); }
@@ -46,7 +48,7 @@ function lists(ctx: Ctx) {
 const STUDENT_RECORDS = 'r.student_id = ? AND r.kind IN (3, 4)';
 
 function profile(ctx: Ctx) {
-  const s = studentOf(ctx, ctx.form.id('id', '学生'));
+  const { archived: _archived, ...s } = studentOf(ctx, ctx.form.id('id', '学生'));
   return ok({ ...s, ...scoreSums(ctx.tenant.db, STUDENT_RECORDS, [s.id]) });
 }
 
@@ -62,6 +64,7 @@ function addRecord(ctx: Ctx) {
   const images = photoPaths(ctx.tenant.uploadsDir, ctx.form.str('images', { max: 4000, label: '图片' }));
   const recordId = ctx.form.optId('record_id');
   const db = ctx.tenant.db;
+  if (s.archived && !recordId) throw new Fail('该学生已离校（已归档），不能再点评');
   const b = behaviorsById(db, school, ['student'], [behaviorId]).get(behaviorId);
   if (!b) throw new Fail('行为不存在');
   const details = [{ behavior: b, count: 1, comment, images }];
