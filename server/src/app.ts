@@ -75,8 +75,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   const tenants = [publicTenant, ...tenantEntries(settings, publicTenant.db).slice(1).map((e) => openTenantEntry(settings, e))];
   for (const t of tenants) {
     t.served = tenants;
-    // an added tenant starts empty: its school comes from the admin tool
-    if (t.fresh && t.kind !== 'added') {
+    // an added tenant starts empty, and so does a school's own server (the demo off): their schools
+    // come from the admin tool
+    if (t.fresh && t.kind !== 'added' && settings.demo) {
       const started = Date.now();
       if (t.kind === 'public') seedDemo(t, { now: clock(), records: settings.seedRecords });
       else seedPrivate(t, { now: clock() });

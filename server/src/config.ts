@@ -20,6 +20,12 @@ export interface ServerSettings {
   /** length of a lock and of the window in which failures count, in minutes */
   lockMinutes: number;
   demoSms: boolean;
+  /**
+   * The demo: a fresh data folder is seeded with the demo school, and the demo private tenant is
+   * served under /private/demo with TARVELLO_PRIVATE_CODE. Off on a school's own server, whose data
+   * comes from the admin tool.
+   */
+  demo: boolean;
   faceEnabled: boolean;
   faceThreshold: number;
   privatePrefix: string;
@@ -82,6 +88,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     addressTries: num(env.TARVELLO_ADDRESS_TRIES, 20),
     lockMinutes: num(env.TARVELLO_LOCK_MINUTES, 15),
     demoSms: bool(env.TARVELLO_DEMO_SMS, true),
+    demo: bool(env.TARVELLO_DEMO, true),
     faceEnabled: bool(env.TARVELLO_FACE, true),
     faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 95),
     privatePrefix: '/private/demo',

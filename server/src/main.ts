@@ -16,7 +16,9 @@ try {
   await app.listen({ port: settings.port, host: settings.host });
   if (settings.clockStart !== null) app.log.info(`clock set by TARVELLO_CLOCK: it started at ${new Date(settings.clockStart).toISOString()}`);
   const url = app.tenants[0].settings.publicUrl;
-  app.log.info(`Tarvello reference server at ${url} (private tenant at ${url}${settings.privatePrefix.slice(1)}/)`);
+  const privates = app.tenants.filter((t) => t.prefix).map((t) => `${url}${t.prefix.slice(1)}/`);
+  app.log.info(`Tarvello reference server at ${url}${privates.length ? ` (private tenants at ${privates.join(', ')})` : ''}`);
+  if (!settings.demo && app.tenants.every((t) => t.fresh)) app.log.warn('no school yet: add one with `npm run admin -- import` (see the README, "Running a school\'s own server")');
 } catch (e) {
   app.log.error(e);
   process.exit(1);

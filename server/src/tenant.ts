@@ -60,7 +60,7 @@ export function addedTenantDir(settings: ServerSettings, name: string): string {
 interface TenantRow { name: string; prefix: string; code_hash: string; created_at: number }
 
 /**
- * Every tenant of a data folder: the public one, the demo tenant, then the private tenants the
+ * Every tenant of a data folder: the public one, the demo tenant (unless the demo is off), then the private tenants the
  * administrator added (rows of the public tenant's database, by name). `publicDb` is that database
  * when it is open already; otherwise it is opened for the reading and closed again.
  */
@@ -68,7 +68,7 @@ export function tenantEntries(settings: ServerSettings, publicDb?: DB): TenantEn
   const db = publicDb ?? openDatabase(path.join(ensureDir(settings.dataDir), 'tarvello.db'));
   try {
     const rows = db.prepare('SELECT name, prefix, code_hash, created_at FROM tenants ORDER BY name').all() as TenantRow[];
-    return [publicEntry(settings), demoEntry(settings), ...rows.map((r): TenantEntry => ({
+    return [publicEntry(settings), ...(settings.demo ? [demoEntry(settings)] : []), ...rows.map((r): TenantEntry => ({
       name: r.name, kind: 'added', prefix: r.prefix, dir: addedTenantDir(settings, r.name), codeHash: r.code_hash, createdAt: r.created_at,
     }))];
   } finally {
