@@ -25,11 +25,11 @@ export interface PictureUse { sheet: string; row: number; column: string }
 export async function loadPictures(folder: string, uses: Map<string, PictureUse[]>, issues: Issue[]): Promise<Map<string, Picture>> {
   const found = new Map<string, Picture>();
   const fault = (name: string, message: string) => {
-    for (const u of uses.get(name)!) issues.push({ sheet: u.sheet, row: u.row, column: u.column, message: `图片「${name}」${message}` });
+    for (const u of uses.get(name)!) issues.push({ sheet: u.sheet, row: u.row, column: u.column, message: `「${name}」${message}` });
   };
   const folderThere = existsSync(folder) && statSync(folder).isDirectory();
   for (const name of uses.keys()) {
-    if (name !== path.basename(name) || name === '.' || name === '..' || /[\\/\0]/.test(name)) { fault(name, '只能写文件名，不能带文件夹'); continue; }
+    if (name !== path.basename(name) || name === '.' || name === '..' || /[\\/\0]/.test(name)) { fault(name, '只能写图片的文件名，不能带文件夹'); continue; }
     if (!folderThere) { fault(name, `找不到：没有图片文件夹 ${folder}`); continue; }
     const file = path.join(folder, name);
     let st;

@@ -91,11 +91,12 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
   const passwords = new Map<string, string>();
   const handed: string[] = [];
   const passwordFile = o.passwordFile ? path.resolve(o.passwordFile) : null;
-  await Promise.all(dry.newStaff.map(async (s) => {
+  // hashed side by side on the thread pool; the file lists them in the order of the sheet
+  await Promise.all(dry.newStaff.map(async (s, i) => {
     if (!passwordFile) { passwords.set(s.account, unusablePasswordHash()); return; }
     const p = randomPassword();
     passwords.set(s.account, await hashPassword(p));
-    handed.push(`${s.account},${s.name.replace(/[",\r\n]/g, ' ')},${p}`);
+    handed[i] = `${s.account},${s.name.replace(/[",\r\n]/g, ' ')},${p}`;
   }));
   const features = new Map<string, Buffer | null>();
   for (const st of input.students ?? []) if (st.avatar && pictures.has(st.avatar) && !features.has(st.avatar)) features.set(st.avatar, featureOf(pictures.get(st.avatar)!));
