@@ -73,7 +73,8 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
   }
   const nowSec = Math.floor(ctx.now() / 1000);
   const db = t.db;
-  const dry = reconcile(db, o.schoolId, input, { full: o.full, write: false, nowSec, pictures });
+  // read in one transaction: one consistent view while the server goes on writing records
+  const dry = db.transaction(() => reconcile(db, o.schoolId, input, { full: o.full, write: false, nowSec, pictures })).deferred();
   issues.push(...dry.issues);
   for (const n of [...new Set(notices)]) ctx.out(n);
   if (issues.length) {
@@ -120,7 +121,7 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
         }
       }
       return out;
-    })();
+    }).immediate(); // the write lock first: what it reads stays what it writes over
     ctx.out('已写入：');
     printReport(ctx, done);
   } catch (e) {
