@@ -179,6 +179,16 @@ const BAD: Bad[] = [
   { name: 'a room that does not exist', rows: (r) => { r['学生'][1][5] = '909'; }, err: ['  第2行 房间「1号楼 909」不存在'] },
   { name: 'a bed that does not exist', rows: (r) => { r['学生'][1][6] = '9'; }, err: ['  第2行 床位「1号楼 101 9号床」不存在（该房间有 4 个床位）'] },
   { name: 'a bed given to two students', rows: (r) => { r['学生'][3][5] = '101'; r['学生'][3][6] = '2'; }, err: ['  第4行 床位「1号楼 101 2号床」已分给第3行的学生'] },
+  {
+    name: 'a bed kept by a student the workbook leaves out',
+    rows: (r) => { r['学生'] = [r['学生'][0], ['2026003', '王五', '初一', '2班', '1号楼', '101', '1', '']]; },
+    err: ['  第2行 床位「1号楼 101 1号床」已有学生 张三（2026001），他不在本次导入的学生表中'],
+  },
+  {
+    name: 'a room made smaller under a student who stays',
+    rows: (r) => { r['宿舍'][1][4] = '1'; },
+    err: ['「宿舍」', '  第2行 床位数 减少后「1号楼 101 2号床」仍住着 <b>李四</b>（2026002）：请先把他调到别的床位', '  第3行 床位「1号楼 101 2号床」不存在（该房间有 1 个床位）'],
+  },
   { name: 'a phone number that is not one', rows: (r) => { r['教职工'][2][0] = '1380013'; }, err: ['  第3行 手机号「1380013」不是手机号'] },
   { name: 'a score that is not a number', rows: (r) => { r['行为'][1][3] = '两分'; }, err: ['「行为」', '  第2行 分数「两分」不是数字'] },
   { name: 'a picture that does not decode', rows: (r) => { r['学生'][2][7] = 'broken.png'; }, err: ['  第3行 头像「broken.png」已损坏或无法解码'] },
