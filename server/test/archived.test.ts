@@ -49,6 +49,10 @@ describe('archived students', () => {
     }
   });
 
+  it("leave the school's student count on the home screen", async () => {
+    expect((await s.post('api/user/profile', {}, token)).data.school.student_count).toBe(others);
+  });
+
   it('leave the student ranking, which keeps counting the others', async () => {
     const { ids, total } = await everyPage('api/ranking/student', { date_type: 11 });
     expect(total).toBe(others);

@@ -90,7 +90,7 @@ export function schoolSummary(t: Tenant, schoolId: number) {
   return {
     ...s,
     score: t.rankings.schoolScore(schoolId),
-    student_count: count('SELECT COUNT(*) AS n FROM students WHERE school_id = ?'),
+    student_count: count('SELECT COUNT(*) AS n FROM students WHERE school_id = ? AND archived_at IS NULL'),
     teacher_count: count('SELECT COUNT(*) AS n FROM school_users WHERE school_id = ?'),
     classes_count: count('SELECT COUNT(*) AS n FROM classes WHERE school_id = ?'),
   };
