@@ -266,6 +266,21 @@ function csvSink(file: string): Sink {
   };
 }
 
+/**
+ * Bytes that exceljs's streaming writer has not compressed yet. Its sheet stream hands each block on
+ * to the zip archive's input stream without waiting, so the rows a fast reader commits would pile up
+ * there, in front of the compressor; this reads how much is waiting (0 when that stream is not found).
+ */
+function zipBacklog(sheet: unknown): () => number {
+  const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
+  const input = (Array.isArray(pipes) ? pipes[0] : undefined) as { writableLength?: number; _writableState?: { length?: number } } | undefined;
+  // archiver's input is a readable-stream PassThrough, which keeps the count in its writable state
+  return () => input?.writableLength ?? input?._writableState?.length ?? 0;
+}
+
+const XLSX_BATCH = 1000;
+const XLSX_BACKLOG = 4 << 20;
+
 /** XLSX through exceljs's streaming writer: each row is committed (written out) at once. */
 function xlsxSink(file: string): Sink {
   const ws = createWriteStream(file);
@@ -273,18 +288,20 @@ function xlsxSink(file: string): Sink {
   const sheet = wb.addWorksheet('记录');
   sheet.columns = RECORD_COLUMNS.map((header, i) => ({ header, width: [20, 12, 24, 12, 12, 18, 8, 30, 8][i] }));
   const text = (cells: Cell[]) => cells.map((c) => (typeof c === 'string' ? xlsxText(c) : c));
-  let sinceYield = 0;
+  const backlog = zipBacklog(sheet);
+  let sinceCheck = 0;
   return {
     row(cells) {
       sheet.addRow(text(cells)).commit();
-      // the zip stream compresses behind the rows: let it run now and then, and wait when the file is behind
-      if (++sinceYield < 2000) return true;
-      sinceYield = 0;
+      if (++sinceCheck < XLSX_BATCH) return true;
+      sinceCheck = 0;
       return false;
     },
     async drain() {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      // wait while the compressor or the file is behind, so memory stays flat
+      while (backlog() > XLSX_BACKLOG) await new Promise((resolve) => setTimeout(resolve, 1));
       if (ws.writableNeedDrain) await waitDrain(ws);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     },
     async finish(totals) {
       sheet.commit();
