@@ -72,6 +72,7 @@ try {
   }
   console.log('');
   console.log(`Measured ${new Date().toISOString().slice(0, 10)} on ${cpus().length} × ${cpus()[0]?.model.trim()}, Node ${process.version}; ${RECORDS} records.`);
+  console.log('');
   console.log('| format | dates | rows | s | rows/s | RSS before MB | peak RSS MB | file MB |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const l of rowsOut) console.log(l);

@@ -85,7 +85,7 @@ describe('admin backup and restore', () => {
 
   afterAll(async () => {
     await s?.close();
-    rmSync(work, { recursive: true, force: true });
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   it('writes a tar.gz that tar lists: the databases of every tenant, uploads and faces', () => {

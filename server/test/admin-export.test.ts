@@ -92,7 +92,7 @@ describe('admin export records', () => {
 
   afterAll(async () => {
     await s?.close();
-    rmSync(out, { recursive: true, force: true });
+    if (out) rmSync(out, { recursive: true, force: true });
   });
 
   const file = (name: string) => path.join(out, name);

@@ -9,10 +9,11 @@
  * school, not with its records.
  */
 import Database from 'better-sqlite3';
-import ExcelJS from 'exceljs';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import type { DB } from '../../db.js';
 import { instantOf, wallOf } from '../../periods.js';
@@ -267,52 +268,104 @@ function csvSink(file: string): Sink {
 }
 
 /**
- * Bytes that exceljs's streaming writer has not compressed yet. Its sheet stream hands each block on
- * to the zip archive's input stream without waiting, so the rows a fast reader commits would pile up
- * there, in front of the compressor; this reads how much is waiting (0 when that stream is not found).
+ * The XLSX writer, in a worker thread: exceljs's streaming writer (each row committed, that is written
+ * out, at once) and the zip compression behind it take more time per row than reading the rows, so
+ * the two run side by side. The rows come in batches; the worker answers each batch once it has
+ * written it, and no more than two are on their way, so neither side gathers rows in memory.
+ *
+ * exceljs's sheet stream hands each block on to the zip archive's input stream without waiting, so the
+ * worker also waits while that input (a readable-stream PassThrough, which keeps its count in its
+ * writable state) holds more than a few megabytes that the compressor has not taken yet.
  */
-function zipBacklog(sheet: unknown): () => number {
-  const pipes = (sheet as { stream?: { pipes?: unknown[] } }).stream?.pipes;
-  const input = (Array.isArray(pipes) ? pipes[0] : undefined) as { writableLength?: number; _writableState?: { length?: number } } | undefined;
-  // archiver's input is a readable-stream PassThrough, which keeps the count in its writable state
-  return () => input?.writableLength ?? input?._writableState?.length ?? 0;
-}
+const XLSX_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createWriteStream } = require('node:fs');
+const ExcelJS = require(workerData.exceljs);
+const ws = createWriteStream(workerData.file);
+const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: ws, useSharedStrings: false, useStyles: false });
+const sheet = wb.addWorksheet(workerData.sheet);
+sheet.columns = workerData.columns;
+const input = sheet.stream.pipes && sheet.stream.pipes[0];
+const backlog = () => (input ? input.writableLength ?? (input._writableState && input._writableState.length) ?? 0 : 0);
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const drained = () => (ws.writableNeedDrain ? new Promise((resolve) => ws.once('drain', resolve)) : undefined);
+let queue = Promise.resolve();
+parentPort.on('message', (m) => {
+  queue = queue.then(async () => {
+    if (m.rows) {
+      for (const r of m.rows) sheet.addRow(r).commit();
+      while (backlog() > workerData.backlog) await pause(1);
+      await drained();
+      parentPort.postMessage('written');
+      return;
+    }
+    sheet.commit();
+    const sum = wb.addWorksheet(workerData.totalsSheet);
+    sum.columns = workerData.totalsColumns;
+    for (const t of m.totals) sum.addRow(t).commit();
+    sum.commit();
+    await wb.commit();
+    if (!ws.writableFinished) await new Promise((resolve) => ws.once('finish', resolve));
+    parentPort.postMessage('done');
+  });
+});
+`;
 
-const XLSX_BATCH = 1000;
-const XLSX_BACKLOG = 4 << 20;
+const XLSX_BATCH = 2000;
 
-/** XLSX through exceljs's streaming writer: each row is committed (written out) at once. */
 function xlsxSink(file: string): Sink {
-  const ws = createWriteStream(file);
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: ws, useSharedStrings: false, useStyles: false });
-  const sheet = wb.addWorksheet('记录');
-  sheet.columns = RECORD_COLUMNS.map((header, i) => ({ header, width: [20, 12, 24, 12, 12, 18, 8, 30, 8][i] }));
+  const worker = new Worker(XLSX_WORKER, {
+    eval: true,
+    workerData: {
+      exceljs: createRequire(import.meta.url).resolve('exceljs'), file, backlog: 4 << 20,
+      sheet: '记录', columns: RECORD_COLUMNS.map((header, i) => ({ header, width: [20, 12, 24, 12, 12, 18, 8, 30, 8][i] })),
+      totalsSheet: '合计', totalsColumns: TOTAL_COLUMNS.map((header, i) => ({ header, width: [8, 28, 12, 8, 8, 8, 8][i] })),
+    },
+  });
+  let failure: Error | null = null;
+  let waiting: { n: number; resolve: () => void } | null = null;
+  let done: (() => void) | null = null;
+  let inFlight = 0;
+  const settle = () => {
+    if (waiting && (failure || inFlight <= waiting.n)) { const w = waiting; waiting = null; w.resolve(); }
+  };
+  worker.on('message', (m) => {
+    if (m === 'written') { inFlight -= 1; settle(); }
+    if (m === 'done') done?.();
+  });
+  worker.on('error', (e) => { failure = e; settle(); done?.(); });
+  worker.on('exit', (code) => { if (code !== 0 && !failure) failure = new Error(`XLSX 写入线程退出（${code}）`); settle(); done?.(); });
+  const until = (n: number) => new Promise<void>((resolve) => { waiting = { n, resolve }; settle(); });
+  const check = () => { if (failure) throw failure; };
+  let batch: Cell[][] = [];
+  const send = () => {
+    if (batch.length === 0) return;
+    worker.postMessage({ rows: batch });
+    inFlight += 1;
+    batch = [];
+  };
   const text = (cells: Cell[]) => cells.map((c) => (typeof c === 'string' ? xlsxText(c) : c));
-  const backlog = zipBacklog(sheet);
-  let sinceCheck = 0;
   return {
     row(cells) {
-      sheet.addRow(text(cells)).commit();
-      if (++sinceCheck < XLSX_BATCH) return true;
-      sinceCheck = 0;
-      return false;
+      batch.push(text(cells));
+      return batch.length < XLSX_BATCH;
     },
     async drain() {
-      // wait while the compressor or the file is behind, so memory stays flat
-      while (backlog() > XLSX_BACKLOG) await new Promise((resolve) => setTimeout(resolve, 1));
-      if (ws.writableNeedDrain) await waitDrain(ws);
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      send();
+      await until(1);
+      check();
     },
     async finish(totals) {
-      sheet.commit();
-      const sum = wb.addWorksheet('合计');
-      sum.columns = TOTAL_COLUMNS.map((header, i) => ({ header, width: [8, 28, 12, 8, 8, 8, 8][i] }));
-      for (const t of totals) sum.addRow(text(t)).commit();
-      sum.commit();
-      await wb.commit();
-      if (!ws.writableFinished) await once(ws, 'finish');
+      send();
+      await until(0);
+      check();
+      const finished = new Promise<void>((resolve) => { done = resolve; });
+      worker.postMessage({ totals: totals.map(text) });
+      await finished;
+      check();
+      await worker.terminate();
     },
-    abort: () => ws.destroy(),
+    abort: () => { void worker.terminate(); },
   };
 }
 
