@@ -11,13 +11,14 @@ import { templateCommand } from './commands/template.js';
 import { importCommand } from './commands/import.js';
 
 export const commands: AdminCommand[] = [
+  // in the order a school's server is set up and then kept
+  templateCommand,
+  importCommand,
+  schoolCommand,
+  tenantCommand,
+  accountCommand,
+  groupCommand,
   exportCommand,
   backupCommand,
   restoreCommand,
-  schoolCommand,
-  accountCommand,
-  groupCommand,
-  tenantCommand,
-  templateCommand,
-  importCommand,
 ];
