@@ -133,7 +133,8 @@ export const restoreCommand: AdminCommand = {
     if (args.positionals.length !== 1) throw new UsageError('请给出一个备份文件，例如 restore /backups/tarvello-2026-06-17.tar.gz --data /srv/tarvello-data');
     const data = typeof args.values.data === 'string' && args.values.data ? args.values.data : ctx.settings.dataDir;
     const r = await restoreBackup(args.positionals[0], data);
-    ctx.out(`已把备份（做于 ${r.created_at}）还原到 ${path.resolve(data)}：${r.databases.length} 个数据库，${r.files} 个文件。`);
+    const made = new Date(r.created_at).toLocaleString('zh-CN', { timeZone: ctx.settings.timeZone, hour12: false });
+    ctx.out(`已把备份（做于 ${made}）还原到 ${path.resolve(data)}：${r.databases.length} 个数据库，${r.files} 个文件。`);
     ctx.out(`用 TARVELLO_DATA=${path.resolve(data)} 启动服务器。`);
     return 0;
   },
