@@ -7,6 +7,8 @@ import { faceFeature, featureToBlob } from '../src/images.js';
 import { instantOf, wallOf } from '../src/periods.js';
 import { RULES, RULE_TITLES } from '../src/routes/registry.js';
 import { Canvas, drawFace, drawIcon, drawLogo, mulberry32, type Glyph } from './draw.js';
+import { KIND_NAMES } from '../src/admin/workbook/parse.js';
+import { SeedPictures, emptyRows, importSchool, userIds } from './workbook.js';
 
 /** Catalogues: category name, glyph, then items as [name, score, type]. */
 type ItemSpec = [string, number, 1 | 2];
@@ -92,96 +94,109 @@ function nameMaker(seed: number) {
 interface SchoolSpec {
   name: string; logoColor: number[]; grades: string[]; classesPerGrade: number; studentsPerClass: number;
   gardens: string[]; buildingsPerGarden: number; floorsPerBuilding: number; dormsPerFloor: number;
-  headmasters: number[]; avatars: boolean; seed: number; picturePrefix: string;
+  /** the school's staff, the head teachers among them: [account, name, rule group, avatar picture or ''] */
+  staff: string[][];
+  /** accounts of the head teachers, given to the classes in turn */
+  headmasters: string[]; avatars: boolean; seed: number; picturePrefix: string;
 }
 
-function buildSchool(t: Tenant, school: SchoolSpec): Built {
+/**
+ * A generated school, written as the workbook a school would fill in and put through the import:
+ * its classes, students (each with a 学号) and beds, its staff accounts and its catalogue. The
+ * pictures are drawn first, so the workbook can name them. Gives back what the records need.
+ */
+function buildSchool(t: Tenant, school: SchoolSpec, o: { pictures: SeedPictures; passwords: Map<string, string>; nowSec: number }): Built {
   const db = t.db;
   const rnd = mulberry32(school.seed);
-  const logo = writePicture(t, `seed/${school.picturePrefix}-logo.png`, drawLogo(school.logoColor));
+  const pic = o.pictures;
+  const logo = pic.write(`seed/${school.picturePrefix}-logo.png`, drawLogo(school.logoColor));
   const schoolId = Number(db.prepare('INSERT INTO schools (name, logo) VALUES (?, ?)').run(school.name, logo).lastInsertRowid);
   const newName = nameMaker(school.seed + 1);
-  const insGrade = db.prepare('INSERT INTO grades (school_id, name, sort) VALUES (?, ?, ?)');
-  const insClass = db.prepare('INSERT INTO classes (school_id, grade_id, name, logo, headmaster_id, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  const insStudent = db.prepare('INSERT INTO students (school_id, class_id, name, avatar, face_feature) VALUES (?, ?, ?, ?, ?)');
-  const built: Built = { schoolId, classes: [], students: [], dorms: [], behaviors: {} };
-  const classLogo = writePicture(t, `seed/${school.picturePrefix}-class.png`, drawIcon('flag', BLUE));
+  const rows = emptyRows();
+  rows['教职工'] = school.staff;
+  const classLogo = `${school.picturePrefix}-class.png`;
+  pic.write(`seed/${classLogo}`, drawIcon('flag', BLUE));
+  const classes: { grade: string; name: string }[] = [];
   let h = 0;
-  school.grades.forEach((g, gi) => {
-    const gradeId = Number(insGrade.run(schoolId, g, gi).lastInsertRowid);
+  for (const g of school.grades) {
     for (let ci = 0; ci < school.classesPerGrade; ci++) {
-      const head = school.headmasters[h++ % school.headmasters.length];
       const name = `${ci + 1}班`;
-      const id = Number(insClass.run(schoolId, gradeId, name, classLogo, head, ci).lastInsertRowid);
-      built.classes.push({ id, name, grade: g, headmaster: head });
+      rows['年级班级'].push([g, name, school.headmasters[h++ % school.headmasters.length], classLogo]);
+      classes.push({ grade: g, name });
     }
-  });
-  built.classes.forEach((c, classIdx) => {
+  }
+  const students: { no: string; name: string; cls: { grade: string; name: string }; avatar: string; bed: string[] }[] = [];
+  classes.forEach((c) => {
     for (let i = 0; i < school.studentsPerClass; i++) {
-      const name = newName();
+      const n = students.length + 1;
       let avatar = '';
-      let feature: Buffer | null = null;
       if (school.avatars) {
-        const png = drawFace(school.seed * 100000 + built.students.length);
-        avatar = writePicture(t, `seed/avatars/${school.picturePrefix}-${built.students.length + 1}.png`, png);
-        const f = faceFeature(png);
-        feature = f ? featureToBlob(f) : null;
+        avatar = `${school.picturePrefix}-${n}.png`;
+        pic.write(`seed/avatars/${avatar}`, drawFace(school.seed * 100000 + students.length));
       }
-      const id = Number(insStudent.run(schoolId, c.id, name, avatar, feature).lastInsertRowid);
-      built.students.push({ id, name, classIdx });
+      students.push({ no: `${school.seed}${String(n).padStart(4, '0')}`, name: newName(), cls: c, avatar, bed: ['', '', ''] });
     }
   });
   // dormitories: each garden has buildings of floors of rooms with 4–6 beds, filled with students
-  const insGarden = db.prepare('INSERT INTO gardens (school_id, name) VALUES (?, ?)');
-  const insBuilding = db.prepare('INSERT INTO buildings (garden_id, name) VALUES (?, ?)');
-  const insFloor = db.prepare('INSERT INTO floors (building_id, name, sort) VALUES (?, ?, ?)');
-  const insDorm = db.prepare('INSERT INTO dorms (school_id, floor_id, name) VALUES (?, ?, ?)');
-  const insBed = db.prepare('INSERT INTO beds (dorm_id, num, student_id) VALUES (?, ?, ?)');
-  const order = built.students.map((s) => s.id);
   let next = 0;
   let buildingNo = 1;
   for (const gname of school.gardens) {
-    const gardenId = Number(insGarden.run(schoolId, gname).lastInsertRowid);
     for (let b = 0; b < school.buildingsPerGarden; b++) {
       const bname = `${buildingNo++}号楼`;
-      const buildingId = Number(insBuilding.run(gardenId, bname).lastInsertRowid);
       for (let f = 1; f <= school.floorsPerBuilding; f++) {
-        const floorId = Number(insFloor.run(buildingId, `${f}层`, f).lastInsertRowid);
         for (let d = 1; d <= school.dormsPerFloor; d++) {
           const dname = `${f}${String(d).padStart(2, '0')}`;
-          const dormId = Number(insDorm.run(schoolId, floorId, dname).lastInsertRowid);
           const bedCount = 4 + Math.floor(rnd() * 3);
-          const beds = [];
+          rows['宿舍'].push([gname, bname, String(f), dname, String(bedCount)]);
           for (let n = 1; n <= bedCount; n++) {
-            const student = next < order.length && rnd() < 0.92 ? order[next++] : null;
-            beds.push({ id: Number(insBed.run(dormId, n, student).lastInsertRowid), num: n, student });
+            if (next < students.length && rnd() < 0.92) students[next++].bed = [bname, dname, String(n)];
           }
-          built.dorms.push({ id: dormId, name: dname, building: bname, garden: gname, beds });
         }
       }
     }
   }
+  for (const st of students) rows['学生'].push([st.no, st.name, st.cls.grade, st.cls.name, ...st.bed, st.avatar]);
   // catalogues with drawn icons
-  const insCat = db.prepare('INSERT INTO behavior_categories (school_id, kind, name, image, sort) VALUES (?, ?, ?, ?, ?)');
-  const insBeh = db.prepare('INSERT INTO behaviors (category_id, name, image, score, type, sort) VALUES (?, ?, ?, ?, ?, ?)');
-  const icons = new Map<string, string>();
+  const icons = new Set<string>();
   const icon = (glyph: Glyph, color: number[], key: string) => {
-    if (!icons.has(key)) icons.set(key, writePicture(t, `seed/icons/${school.picturePrefix}-${key}.png`, drawIcon(glyph, color)));
-    return icons.get(key)!;
+    const name = `${school.picturePrefix}-${key}.png`;
+    if (!icons.has(name)) { icons.add(name); pic.write(`seed/icons/${name}`, drawIcon(glyph, color)); }
+    return name;
   };
   for (const kind of ['student', 'classes', 'dorm', 'bed'] as const) {
-    built.behaviors[kind] = [];
     CATALOGUES[kind].forEach(([cname, glyph, items], ci) => {
       const color = CAT_COLORS[ci % CAT_COLORS.length];
-      const catId = Number(insCat.run(schoolId, kind, cname, icon(glyph, color, `${kind}-${ci}`), ci).lastInsertRowid);
+      const catIcon = icon(glyph, color, `${kind}-${ci}`);
       items.forEach(([name, score, type], ii) => {
         const img = type === 1 ? icon(glyph, ii % 2 ? GREEN : BLUE, `${glyph}-p${ii % 2}`) : icon(ii % 2 ? 'cross' : glyph, ii % 2 ? RED : ORANGE, `${glyph}-n${ii % 2}`);
-        const id = Number(insBeh.run(catId, name, img, score, type, ii).lastInsertRowid);
-        built.behaviors[kind].push({ id, name, score, type, category_id: catId, category_name: cname });
+        rows['行为'].push([KIND_NAMES[kind], cname, name, String(score), type === 1 ? '加分' : '减分', ii === 0 ? catIcon : '', img]);
       });
     });
   }
-  return built;
+  importSchool(t, schoolId, rows, o);
+  return builtOf(db, schoolId);
+}
+
+/** The school as the records are written against it: everything in id order. */
+function builtOf(db: DB, schoolId: number): Built {
+  const classes = db.prepare(`SELECT c.id, c.name, g.name AS grade, c.headmaster_id AS headmaster FROM classes c JOIN grades g ON g.id = c.grade_id
+    WHERE c.school_id = ? ORDER BY c.id`).all(schoolId) as Built['classes'];
+  const classIdx = new Map(classes.map((c, i) => [c.id, i]));
+  const students = (db.prepare('SELECT id, name, class_id FROM students WHERE school_id = ? ORDER BY id').all(schoolId) as { id: number; name: string; class_id: number }[])
+    .map((s) => ({ id: s.id, name: s.name, classIdx: classIdx.get(s.class_id)! }));
+  const dorms = (db.prepare(`SELECT d.id, d.name, b.name AS building, g.name AS garden FROM dorms d JOIN floors f ON f.id = d.floor_id
+    JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id WHERE d.school_id = ? ORDER BY d.id`).all(schoolId) as Omit<Built['dorms'][number], 'beds'>[])
+    .map((d) => ({ ...d, beds: [] as Built['dorms'][number]['beds'] }));
+  const dormById = new Map(dorms.map((d) => [d.id, d]));
+  for (const b of db.prepare('SELECT b.id, b.dorm_id, b.num, b.student_id AS student FROM beds b JOIN dorms d ON d.id = b.dorm_id WHERE d.school_id = ? ORDER BY b.id').all(schoolId) as
+    { id: number; dorm_id: number; num: number; student: number | null }[]) {
+    dormById.get(b.dorm_id)!.beds.push({ id: b.id, num: b.num, student: b.student });
+  }
+  const behaviors: Built['behaviors'] = {};
+  const items = db.prepare(`SELECT b.id, b.name, b.score, b.type, b.category_id, c.name AS category_name FROM behaviors b
+    JOIN behavior_categories c ON c.id = b.category_id WHERE c.school_id = ? AND c.kind = ? ORDER BY b.id`);
+  for (const kind of ['student', 'classes', 'dorm', 'bed']) behaviors[kind] = items.all(schoolId, kind) as Built['behaviors'][string];
+  return { schoolId, classes, students, dorms, behaviors };
 }
 
 function evidencePictures(t: Tenant): string[] {
@@ -297,10 +312,9 @@ export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: numb
   }
 }
 
-function addUser(db: DB, account: string, hash: string, nickname: string, group: number | null, _school: number, avatar = '', face: Buffer | null = null) {
-  const id = Number(db.prepare(`INSERT INTO users (account, password_hash, nickname, avatar, group_id, current_school_id, face_token, face_feature, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(account, hash, nickname, avatar, group, null, face ? 'demo-face-' + account : null, face, Math.floor(Date.now() / 1000)).lastInsertRowid);
-  return id;
+function addUser(db: DB, account: string, hash: string, nickname: string, group: number) {
+  return Number(db.prepare('INSERT INTO users (account, password_hash, nickname, group_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(account, hash, nickname, group, Math.floor(Date.now() / 1000)).lastInsertRowid);
 }
 
 function member(db: DB, school: number, user: number) {
@@ -319,51 +333,57 @@ function demoFace(t: Tenant, account: string, seed: number): Buffer {
   return featureToBlob(faceFeature(png)!);
 }
 
+/** The passwords of a school's new accounts: the demo password for the named ones, none for the others (they may reset it by SMS). */
+function demoPasswords(t: Tenant, staff: string[][], withPassword: string[]): Map<string, string> {
+  // every account gets a hash with a salt of its own, even where the passwords are the same
+  return new Map(staff.map((s) => [s[0], withPassword.includes(s[0]) ? hashPasswordSync(t.settings.demoPassword) : unusablePasswordHash()]));
+}
+
 export function seedDemo(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  // every account gets a hash with a salt of its own, even where the passwords are the same
-  const password = () => hashPasswordSync(t.settings.demoPassword);
+  const pictures = new SeedPictures(t);
   db.transaction(() => {
     defaultPictures(t);
-    const g = groups(db);
-    // users first (the classes name their head teachers); schools are filled in right after
-    const avatar1 = writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9001));
-    const avatar2 = writePicture(t, 'seed/avatars/teacher-2.png', drawFace(9002));
-    const u1 = addUser(db, '13800000001', password(), '李明老师', g.head, 1, avatar1, demoFace(t, '13800000001', 777));
-    const u2 = addUser(db, '13800000002', password(), '王芳老师', g.staff, 1, avatar2);
+    groups(db);
+    pictures.write('seed/avatars/teacher-1.png', drawFace(9001));
+    pictures.write('seed/avatars/teacher-2.png', drawFace(9002));
+    const head = ['13800000001', '李明老师', '班主任', 'teacher-1.png'];
+    const staff = ['13800000002', '王芳老师', '值周老师', 'teacher-2.png'];
     const teacherNames = ['陈静', '刘洋', '张伟', '赵丽', '孙强', '周敏', '吴磊', '郑雪', '黄涛', '林娜', '何平', '高原', '罗兰', '梁晨'];
-    const teachers = teacherNames.map((n, i) => addUser(db, `139000000${String(i + 1).padStart(2, '0')}`, unusablePasswordHash(), `${n}老师`, g.teacher, 1));
+    const teachers = teacherNames.map((n, i) => [`139000000${String(i + 1).padStart(2, '0')}`, `${n}老师`, '任课教师', '']);
+    const o = { pictures, passwords: demoPasswords(t, [head, staff, ...teachers], [head[0], staff[0]]), nowSec: Math.floor(opts.now / 1000) };
+    // the accounts are made by the first school's workbook, in its order (the head teacher first)
     const main = buildSchool(t, {
       name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三'], classesPerGrade: 4, studentsPerClass: 30,
       gardens: ['北园', '南园'], buildingsPerGarden: 2, floorsPerBuilding: 4, dormsPerFloor: 4,
-      headmasters: [u1, ...teachers.slice(0, 11)], avatars: true, seed: 11, picturePrefix: 'main',
-    });
+      staff: [head, staff, ...teachers.slice(0, 11)], headmasters: [head[0], ...teachers.slice(0, 11).map((r) => r[0])], avatars: true, seed: 11, picturePrefix: 'main',
+    }, o);
+    // a second head teacher of both schools (何平老师, last), so the school switch can be tried without moving the main demo account
     const east = buildSchool(t, {
       name: '星河实验中学（东校区）', logoColor: [46, 182, 125], grades: ['高一'], classesPerGrade: 2, studentsPerClass: 12,
       gardens: ['东园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 2,
-      headmasters: [teachers[11], teachers[12]], avatars: true, seed: 23, picturePrefix: 'east',
-    });
+      staff: [head, teachers[11], teachers[12], teachers[13], teachers[10]], headmasters: [teachers[11][0], teachers[12][0]], avatars: true, seed: 23, picturePrefix: 'east',
+    }, o);
+    const [u1, u2, ...teacherIds] = userIds(db, [head[0], staff[0], ...teachers.map((r) => r[0])]);
     db.prepare('UPDATE users SET current_school_id = ?').run(main.schoolId);
-    for (const u of [u1, u2, ...teachers.slice(0, 11)]) member(db, main.schoolId, u);
-    for (const u of [u1, teachers[11], teachers[12], teachers[13]]) member(db, east.schoolId, u);
-    // a second head teacher of both schools (何平老师), so the school switch can be tried without moving the main demo account
-    member(db, east.schoolId, teachers[10]);
+    // the face sign-in's demo face, which no workbook column carries
+    db.prepare('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?').run('demo-face-' + head[0], demoFace(t, head[0], 777), u1);
     const photos = evidencePictures(t);
-    seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teachers.slice(0, 11)], mainUser: u1, seed: 101, photos });
-    seedRecords(t, east, { now: opts.now, rows: 800, users: [teachers[11], teachers[12]], mainUser: u1, seed: 202, photos });
+    seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teacherIds.slice(0, 11)], mainUser: u1, seed: 101, photos });
+    seedRecords(t, east, { now: opts.now, rows: 800, users: [teacherIds[11], teacherIds[12]], mainUser: u1, seed: 202, photos });
     // a few common-use shortcuts for the head teacher
     const cats = db.prepare("SELECT id FROM behavior_categories WHERE school_id = ? AND kind IN ('student','classes','dorm') ORDER BY kind DESC, sort LIMIT 5").all(main.schoolId) as { id: number }[];
     cats.forEach((c, i) => db.prepare('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)').run(u1, main.schoolId, c.id, i));
     // an account with the student and class list rules but no dormitory rule (added last, so no seeded id moves)
     const patrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('巡查老师').lastInsertRowid);
     for (const r of [RULES.studentList, RULES.classList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(patrol, r, RULE_TITLES[r]);
-    const u3 = addUser(db, '13800000003', password(), '赵敏老师', patrol, 1);
+    const u3 = addUser(db, '13800000003', hashPasswordSync(t.settings.demoPassword), '赵敏老师', patrol);
     db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u3);
     member(db, main.schoolId, u3);
     // an account with the student and dormitory list rules but no class rule (added last, so no seeded id moves)
     const dormPatrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('宿管老师').lastInsertRowid);
     for (const r of [RULES.studentList, RULES.dormList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(dormPatrol, r, RULE_TITLES[r]);
-    const u4 = addUser(db, '13800000004', password(), '孙丽老师', dormPatrol, 1);
+    const u4 = addUser(db, '13800000004', hashPasswordSync(t.settings.demoPassword), '孙丽老师', dormPatrol);
     db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u4);
     member(db, main.schoolId, u4);
   })();
@@ -371,22 +391,22 @@ export function seedDemo(t: Tenant, opts: SeedOptions): void {
 
 export function seedPrivate(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  // every account gets a hash with a salt of its own, even where the passwords are the same
-  const password = () => hashPasswordSync(t.settings.demoPassword);
+  const pictures = new SeedPictures(t);
   db.transaction(() => {
     defaultPictures(t);
     writePicture(t, 'seed/private-logo.png', drawLogo([155, 89, 182], 240));
-    const g = groups(db);
-    const u1 = addUser(db, '13800000001', password(), '赵云老师', g.head, 1, writePicture(t, 'seed/avatars/teacher-1.png', drawFace(9101)), demoFace(t, '13800000001', 778));
-    const u2 = addUser(db, '13800000002', password(), '钱多老师', g.staff, 1);
+    groups(db);
+    pictures.write('seed/avatars/teacher-1.png', drawFace(9101));
+    const staff = [['13800000001', '赵云老师', '班主任', 'teacher-1.png'], ['13800000002', '钱多老师', '值周老师', '']];
+    const o = { pictures, passwords: demoPasswords(t, staff, staff.map((r) => r[0])), nowSec: Math.floor(opts.now / 1000) };
     const s = buildSchool(t, {
       name: '云岭私立学校', logoColor: [155, 89, 182], grades: ['高一', '高二'], classesPerGrade: 2, studentsPerClass: 15,
       gardens: ['云岭园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 3,
-      headmasters: [u1, u2], avatars: true, seed: 37, picturePrefix: 'private',
-    });
+      staff, headmasters: staff.map((r) => r[0]), avatars: true, seed: 37, picturePrefix: 'private',
+    }, o);
+    const [u1, u2] = userIds(db, staff.map((r) => r[0]));
     db.prepare('UPDATE users SET current_school_id = ?').run(s.schoolId);
-    member(db, s.schoolId, u1);
-    member(db, s.schoolId, u2);
+    db.prepare('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?').run('demo-face-' + staff[0][0], demoFace(t, staff[0][0], 778), u1);
     seedRecords(t, s, { now: opts.now, rows: 1500, users: [u2], mainUser: u1, seed: 303, photos: evidencePictures(t) });
   })();
 }
@@ -394,21 +414,20 @@ export function seedPrivate(t: Tenant, opts: SeedOptions): void {
 /** The large school of the load bench: ~3,000 students, 60 classes, 400 dormitories, `records` rows. */
 export function seedLarge(t: Tenant, opts: SeedOptions): void {
   const db = t.db;
-  // every account gets a hash with a salt of its own, even where the passwords are the same
-  const password = () => hashPasswordSync(t.settings.demoPassword);
+  const pictures = new SeedPictures(t);
   db.transaction(() => {
     defaultPictures(t);
-    const g = groups(db);
-    const u1 = addUser(db, '13800000001', password(), '李明老师', g.head, 1);
-    const u2 = addUser(db, '13800000002', password(), '王芳老师', g.staff, 1);
-    const teachers = Array.from({ length: 59 }, (_, i) => addUser(db, `1390000${String(i + 1).padStart(4, '0')}`, unusablePasswordHash(), `教师${i + 1}`, g.teacher, 1));
+    groups(db);
+    const teachers = Array.from({ length: 59 }, (_, i) => [`1390000${String(i + 1).padStart(4, '0')}`, `教师${i + 1}`, '任课教师', '']);
+    const staff = [['13800000001', '李明老师', '班主任', ''], ['13800000002', '王芳老师', '值周老师', ''], ...teachers];
+    const o = { pictures, passwords: demoPasswords(t, staff, ['13800000001', '13800000002']), nowSec: Math.floor(opts.now / 1000) };
     const s = buildSchool(t, {
       name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三', '高一', '高二', '高三'], classesPerGrade: 10, studentsPerClass: 50,
       gardens: ['北园', '南园'], buildingsPerGarden: 4, floorsPerBuilding: 5, dormsPerFloor: 10,
-      headmasters: [u1, ...teachers], avatars: false, seed: 55, picturePrefix: 'large',
-    });
+      staff, headmasters: [staff[0][0], ...teachers.map((r) => r[0])], avatars: false, seed: 55, picturePrefix: 'large',
+    }, o);
+    const [u1, u2, ...teacherIds] = userIds(db, staff.map((r) => r[0]));
     db.prepare('UPDATE users SET current_school_id = ?').run(s.schoolId);
-    for (const u of [u1, u2, ...teachers]) member(db, s.schoolId, u);
-    seedRecords(t, s, { now: opts.now, rows: opts.records ?? 1_000_000, users: [u2, ...teachers], mainUser: u1, seed: 404, photos: evidencePictures(t) });
+    seedRecords(t, s, { now: opts.now, rows: opts.records ?? 1_000_000, users: [u2, ...teacherIds], mainUser: u1, seed: 404, photos: evidencePictures(t) });
   })();
 }

@@ -167,6 +167,17 @@ export async function readInput(file: string): Promise<ReadResult> {
   } catch {
     throw new AdminError('这个文件不是 Excel 工作簿（.xlsx），或已损坏。');
   }
+  return readWorkbook(wb);
+}
+
+/**
+ * Reads a workbook already opened (or built in memory, as the demo seed builds its school): every
+ * sheet of the template must be there, each read cell by cell as text.
+ */
+export function readWorkbook(wb: ExcelJS.Workbook): ReadResult {
+  const issues: Issue[] = [];
+  const notices: string[] = [];
+  const sheets = new Map<SheetName, SheetData>();
   for (const def of SHEETS) {
     const ws = wb.getWorksheet(def.name);
     if (!ws) { issues.push({ sheet: def.name, message: `缺少工作表「${def.name}」` }); continue; }

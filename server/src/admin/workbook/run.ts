@@ -5,8 +5,8 @@ import type { Tenant } from '../../tenant.js';
 import { AdminError, type AdminContext } from '../command.js';
 import { randomPassword } from '../commands/account.js';
 import { parseInput } from './parse.js';
-import { featureOf, loadPictures, removeFiles, storePictures } from './pictures.js';
-import { readInput, type Issue } from './read.js';
+import { featureOf, loadPictures, removeFiles, storePictures, type Picture } from './pictures.js';
+import { readInput, type Issue, type ReadResult } from './read.js';
 import { reconcile, type Outcome } from './reconcile.js';
 import { SHEETS } from './sheets.js';
 
@@ -142,4 +142,37 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
 
 class ChangedMeanwhile extends Error {
   constructor(readonly issues: Issue[]) { super('changed meanwhile'); }
+}
+
+export interface WorkbookImport {
+  schoolId: number;
+  full: boolean;
+  nowSec: number;
+  /** the pictures the workbook names, by name, already where their url serves them */
+  pictures: Map<string, Picture>;
+  /** the password hash of each new staff member, by account */
+  passwords: Map<string, string>;
+  /** the hashes are of passwords the staff already know (else they set their own by SMS first) */
+  firstPasswords: boolean;
+}
+
+/**
+ * The import of a workbook read in memory, in the caller's transaction: the same checks, the same
+ * dry run and the same write as `runImport`, for a caller that has its pictures and passwords at
+ * hand (the demo seed). Any fault of the input throws, listing every one, before anything is written.
+ */
+export function importWorkbook(db: Tenant['db'], read: ReadResult, o: WorkbookImport): Outcome {
+  const issues: Issue[] = [...read.issues];
+  const { input, pictures: uses } = parseInput(read, issues, [...read.notices]);
+  for (const [name, at] of uses) {
+    if (!o.pictures.has(name)) for (const u of at) issues.push({ sheet: u.sheet, row: u.row, column: u.column, message: `「${name}」没有这张图片` });
+  }
+  const plan = { full: o.full, nowSec: o.nowSec, pictures: o.pictures };
+  const dry = reconcile(db, o.schoolId, input, { ...plan, write: false });
+  issues.push(...dry.issues);
+  for (const s of dry.newStaff) if (!o.passwords.has(s.account)) issues.push({ sheet: '教职工', message: `${s.account} 没有密码` });
+  if (issues.length) throw new AdminError(issues.map((i) => `「${i.sheet}」${issueLine(i)}`).join('\n'));
+  const features = new Map<string, Buffer | null>();
+  for (const st of input.students ?? []) if (st.avatar && !features.has(st.avatar)) features.set(st.avatar, featureOf(o.pictures.get(st.avatar)!));
+  return reconcile(db, o.schoolId, input, { ...plan, write: true, passwords: o.passwords, firstPasswords: o.firstPasswords, features });
 }
