@@ -56,10 +56,11 @@ export function importSchool(t: Tenant, schoolId: number, rows: SchoolRows, o: {
 
 /** The id of each account, by account. */
 export function userIds(db: DB, accounts: string[]): number[] {
-  const one = db.prepare('SELECT id FROM users WHERE account = ?').pluck();
+  // (the statement is shared through the database's cache: its mode is left as it is)
+  const one = db.prepare('SELECT id FROM users WHERE account = ?');
   return accounts.map((a) => {
-    const id = one.get(a) as number | undefined;
-    if (id === undefined) throw new Error(`no account ${a}`);
-    return id;
+    const row = one.get(a) as { id: number } | undefined;
+    if (!row) throw new Error(`no account ${a}`);
+    return row.id;
   });
 }

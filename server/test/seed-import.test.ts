@@ -26,7 +26,11 @@ afterAll(async () => {
 
 /** The school as a workbook of the template's sheets, from the database, pictures left as they are. */
 function schoolRows(db: DB, school: number): Record<string, unknown[][]> {
-  const all = (sql: string) => db.prepare(sql).raw().all(school) as unknown[][];
+  // rows as arrays; the statement goes back to rows as objects (the database's statement cache shares it)
+  const all = (sql: string) => {
+    const st = db.prepare(sql);
+    try { return st.raw(true).all(school) as unknown[][]; } finally { st.raw(false); }
+  };
   return {
     年级班级: all(`SELECT g.name, c.name, COALESCE(u.account, ''), '' FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
       WHERE c.school_id = ? ORDER BY g.sort, g.id, c.sort, c.id`),
@@ -58,8 +62,8 @@ async function book(rows: Record<string, unknown[][]>, name: string): Promise<st
 }
 
 function dump(db: DB): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).raw().all()]));
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]));
 }
 
 describe('the demo schools, written back as their workbooks', () => {
