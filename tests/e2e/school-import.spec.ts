@@ -117,7 +117,9 @@ test('a school imported with the admin tool: its teacher signs in by the private
   let firstPassword = '';
 
   await test.step('the tenant, its school and the workbook', async () => {
-    expect(await adminOk('tenant', 'add', TENANT, '--code', CODE)).toContain(`${base}private/${TENANT}/`);
+    const added = await adminOk('tenant', 'add', TENANT, '--code', CODE);
+    expect(added).toContain(`${base}private/${TENANT}/`);
+    expect(added).not.toContain(CODE);
     expect(await adminOk('school', 'add', SCHOOL, '--tenant', TENANT)).toContain(`已添加学校「${SCHOOL}」`);
     await adminOk('template', template);
     await fillTemplate(template, workbook);

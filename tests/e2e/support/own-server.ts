@@ -2,8 +2,7 @@
 // see, settings of its own, a restart): a client built for its address, the server as a child
 // process with its log in the journey's folder, and the admin tool run as a person runs it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { openSync, closeSync } from 'node:fs';
-import path from 'node:path';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { freePort } from '../../../scripts/free-port.mjs';
 
 /** A base URL on a free loopback port, ending in "/" (the port is free now, not reserved). */
@@ -59,7 +58,9 @@ export interface OwnServer {
 
 /**
  * Starts the reference server with `env` (which names its port, data and client folders) and
- * resolves once its health probe answers; its output goes to `logFile`.
+ * resolves once it has logged that it listens at `baseURL` and its health probe answers; its output
+ * goes to `logFile`, which should be new. The log line tells this server from another process that
+ * took the port after it was found free.
  */
 export async function startServer(baseURL: string, env: NodeJS.ProcessEnv, logFile: string, ms = 60_000): Promise<OwnServer> {
   const log = openSync(logFile, 'a');
@@ -73,12 +74,15 @@ export async function startServer(baseURL: string, env: NodeJS.ProcessEnv, logFi
     c.kill('SIGTERM');
     await exited;
   };
+  // the journey's folder goes in its clean-up: a failure carries the end of the log with it
+  const tail = () => readFileSync(logFile, 'utf8').slice(-3000);
   const until = Date.now() + ms;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server ended at start (status ${child.exitCode}); see ${path.resolve(logFile)}`);
+    if (child.exitCode !== null) throw new Error(`the server ended at start (status ${child.exitCode}):\n${tail()}`);
     try {
-      const r = await fetch(new URL('healthz', baseURL));
-      if (r.ok) {
+      const listening = readFileSync(logFile, 'utf8').includes(`reference server at ${baseURL}`);
+      const r = listening ? await fetch(new URL('healthz', baseURL)) : null;
+      if (r?.ok) {
         const body = (await r.json()) as { data: { time: number } };
         return { baseURL, time: body.data.time, stop };
       }
@@ -87,7 +91,7 @@ export async function startServer(baseURL: string, env: NodeJS.ProcessEnv, logFi
     }
     if (Date.now() > until) {
       await stop();
-      throw new Error(`the server did not answer at ${baseURL} within ${ms} ms; see ${path.resolve(logFile)}`);
+      throw new Error(`the server did not answer at ${baseURL} within ${ms} ms:\n${tail()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
