@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { clockFrom, settingsFromEnv, type ServerSettings } from './config.js';
 import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
@@ -13,6 +13,7 @@ import { uploadRoute } from './routes/upload.js';
 import { sheetRoutes } from './routes/sheets.js';
 import { agreementRoutes } from './routes/agreements.js';
 import { seedDemo, seedPrivate } from '../seed/demo.js';
+import { drawFace } from '../seed/draw.js';
 import { sendClientIndex, serveClient, webpRewriter } from './client-files.js';
 
 export interface BuildOptions {
@@ -83,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
       else seedPrivate(t, { now: clock() });
       app.log.info(`seeded the ${t.name} tenant in ${Date.now() - started} ms`);
     }
+    ensureDefaultAvatar(t);
   }
 
   await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
@@ -194,4 +196,15 @@ function makeRunner(tenant: Tenant, clock: () => number) {
       throw e;
     }
   };
+}
+
+/**
+ * The picture the client shows for anyone without one (`uploads/avatar/default.png` of its server):
+ * every tenant has it, also one whose people came from an import rather than the demo seed.
+ */
+function ensureDefaultAvatar(t: Tenant): void {
+  const file = path.join(t.uploadsDir, 'avatar', 'default.png');
+  if (existsSync(file)) return;
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, drawFace(424242));
 }

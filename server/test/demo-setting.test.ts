@@ -30,4 +30,10 @@ describe('a server with the demo off', () => {
     const r = await fetch(s.base + 'private/demo/api/privateCloud/index', { method: 'POST', body: new URLSearchParams({ code: 'DEMO2026' }) });
     expect(r.status).toBe(404);
   });
+
+  it('serves the default avatar that the client shows for anyone without a picture', async () => {
+    const r = await fetch(s.base + 'uploads/avatar/default.png');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/png');
+  });
 });

@@ -192,6 +192,9 @@ test('a school imported with the admin tool: its teacher signs in by the private
     await pick(page, 'class-filter', '3班', true);
     const cards = top(page).locator('[data-test="student-card"]');
     await expect(cards.locator('[data-test="tile-name"]')).toHaveText(STUDENTS.map(([, n]) => n));
+    // students imported without a picture show the server's default one, which loads
+    await expect(cards.locator('img')).toHaveCount(STUDENTS.length);
+    await expect.poll(() => cards.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length)).toBe(0);
     await shot(page, 'school-import-list');
     await cards.filter({ hasText: PICKED }).click();
     await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
