@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { Header, type HeaderData } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
 import type { AdminContext } from '../src/admin/command.js';
-import { END_OF_ARCHIVE, entryHeader, padding } from '../src/admin/archive.js';
 import { settingsFromEnv } from '../src/config.js';
 import { HEAD, PASSWORD, startServer, tinyPng, uploadPng, type TestServer } from './helpers.js';
 
@@ -18,23 +18,19 @@ function filesUnder(dir: string, rel = ''): string[] {
     e.isDirectory() ? filesUnder(path.join(dir, e.name), `${rel}${e.name}/`) : [`${rel}${e.name}`]);
 }
 
-/** A tar.gz made entry by entry; `type` and `link` turn a file header into a link's. */
+/**
+ * A tar.gz made entry by entry from node-tar's headers (its Pack would not write some of these);
+ * `type` (a tar type flag) and `link` turn a file header into a link's.
+ */
 function craft(entries: { path: string; body?: string; type?: string; link?: string }[]): Buffer {
   const parts: Buffer[] = [];
   for (const e of entries) {
     const body = Buffer.from(e.body ?? '', 'utf8');
-    const h = entryHeader({ path: e.path, kind: 'file', size: body.length, mtime: 0 });
-    if (e.type) {
-      h.write(e.type, 156, 1, 'latin1');
-      h.write(e.link ?? '', 157, 100, 'utf8');
-      h.write('        ', 148, 8, 'latin1');
-      let sum = 0;
-      for (const b of h) sum += b;
-      h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 8, 'latin1');
-    }
-    parts.push(h, body, padding(body.length));
+    const h = new Header({ path: e.path, type: (e.type ?? 'File') as HeaderData['type'], linkpath: e.link, size: body.length, mode: 0o644, mtime: new Date(0) });
+    h.encode();
+    parts.push(h.block!, body, Buffer.alloc((512 - (body.length % 512)) % 512));
   }
-  return gzipSync(Buffer.concat([...parts, END_OF_ARCHIVE]));
+  return gzipSync(Buffer.concat([...parts, Buffer.alloc(1024)]));
 }
 
 const MANIFEST = { path: 'tarvello-backup.json', body: JSON.stringify({ app: 'tarvello', format: 1, created_at: '2026-06-17T02:00:00.000Z', databases: [], files: 1 }) };

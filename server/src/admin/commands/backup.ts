@@ -8,14 +8,13 @@
  * a photo is stored before the record that names it, so every photo a copied record names is there.
  */
 import Database from 'better-sqlite3';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { lstat, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { once } from 'node:events';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGzip } from 'node:zlib';
+import { finished } from 'node:stream/promises';
+import { Header, Pack, ReadEntry, type HeaderData } from 'tar';
 import { AdminError, UsageError, type AdminCommand } from '../command.js';
-import { END_OF_ARCHIVE, entryHeader, padding } from '../archive.js';
 
 /** The first entry of every backup: what it holds, so a restore can tell a backup from any tar file. */
 export const MANIFEST = 'tarvello-backup.json';
@@ -88,28 +87,102 @@ async function copyDatabase(src: string, dest: string): Promise<void> {
   }
 }
 
-/** One file's entry: its header, its bytes, its padding. */
-async function* fileEntry(abs: string, rel: string): AsyncGenerator<Buffer> {
-  // the size is read once, from the open file: the header must name the bytes that follow it
+/**
+ * The bytes of one file, read from the open file in pieces; null when it is gone since the folder was
+ * read (nothing to keep). The size is read once, from the open file: the header names exactly that.
+ */
+async function openFile(abs: string): Promise<{ size: number; mtime: Date; chunks: () => AsyncGenerator<Buffer>; close: () => Promise<void> } | null> {
   const fh = await open(abs, 'r').catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'ENOENT') return null; // removed since the folder was read: nothing to keep
+    if (e.code === 'ENOENT') return null;
     throw e;
   });
-  if (!fh) return;
-  try {
-    const { size, mtimeMs } = await fh.stat();
-    yield entryHeader({ path: rel, kind: 'file', size, mtime: Math.floor(mtimeMs / 1000) });
-    let at = 0;
-    while (at < size) {
-      const buf = Buffer.alloc(Math.min(1 << 20, size - at));
-      const { bytesRead } = await fh.read(buf, 0, buf.length, at);
-      if (bytesRead === 0) throw new AdminError(`文件「${abs}」在备份时变短了，请重试`);
-      at += bytesRead;
-      yield bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+  if (!fh) return null;
+  const { size, mtime } = await fh.stat().catch(async (e: unknown) => { await fh.close(); throw e; });
+  return {
+    size, mtime,
+    async *chunks() {
+      let at = 0;
+      while (at < size) {
+        const buf = Buffer.alloc(Math.min(1 << 20, size - at));
+        const { bytesRead } = await fh.read(buf, 0, buf.length, at);
+        if (bytesRead === 0) throw new AdminError(`文件「${abs}」在备份时变短了，请重试`);
+        at += bytesRead;
+        yield bytesRead === buf.length ? buf : buf.subarray(0, bytesRead);
+      }
+    },
+    close: () => fh.close(),
+  };
+}
+
+/**
+ * A tar.gz written by node-tar's Pack, entry by entry from headers this code makes: the archive
+ * paths are not the paths read from (the databases come from their online copies, the note from
+ * memory), and a file gone since the folder was read is left out rather than failing the backup.
+ * One entry at a time: the next is added once the pack has taken the last one whole.
+ */
+class ArchiveWriter {
+  private readonly pack: Pack;
+  private readonly out: ReturnType<typeof createWriteStream>;
+  private readonly failed = new AbortController();
+  private fault: unknown = null;
+  private taking: NodeJS.EventEmitter | null = null;
+
+  constructor(file: string) {
+    this.pack = new Pack({ gzip: { level: 6 }, strict: true, onWriteEntry: (e) => { this.taking = e; } });
+    this.out = createWriteStream(file, { flags: 'w' });
+    const fail = (e: unknown) => {
+      if (this.fault) return;
+      this.fault = e;
+      this.failed.abort(e);
+    };
+    this.pack.on('error', fail);
+    this.out.on('error', fail);
+    this.pack.pipe(this.out);
+  }
+
+  private check(): void {
+    if (this.fault) throw this.fault;
+  }
+
+  async add(header: HeaderData, chunks?: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
+    this.check();
+    const entry = new ReadEntry(new Header(header));
+    this.taking = null;
+    this.pack.add(entry);
+    const taken = this.taking as NodeJS.EventEmitter | null;
+    if (!taken) throw new Error('tar entry was not taken by the pack');
+    const done = once(taken, 'end', { signal: this.failed.signal });
+    done.catch(() => undefined); // a fault is thrown from the waits below
+    try {
+      let wrote = 0;
+      if (chunks) {
+        for await (const c of chunks) {
+          wrote += c.length;
+          if (!entry.write(c)) await once(entry, 'drain', { signal: this.failed.signal });
+        }
+      }
+      if (wrote !== (header.size ?? 0)) throw new AdminError('备份时文件变短了，请重试');
+      entry.end();
+      await done;
+    } catch (e) {
+      this.check();
+      throw e;
     }
-    yield padding(size);
-  } finally {
-    await fh.close();
+  }
+
+  async close(): Promise<void> {
+    this.check();
+    this.pack.end();
+    await finished(this.out, { signal: this.failed.signal }).catch((e: unknown) => { this.check(); throw e; });
+  }
+
+  /** Stops writing (after a fault) and lets the file go. */
+  async destroy(): Promise<void> {
+    if (!this.out.closed) {
+      const closed = once(this.out, 'close').catch(() => undefined);
+      this.out.destroy();
+      await closed;
+    }
   }
 }
 
@@ -149,29 +222,38 @@ export async function writeBackup(dataDir: string, outFile: string, now: number)
       app: 'tarvello', format: BACKUP_FORMAT, created_at: new Date(now).toISOString(),
       databases: databases.map((d) => d.rel), files: files.filter((f) => f.kind === 'file').length,
     };
-    const mtime = Math.floor(now / 1000);
-    async function* archive(): AsyncGenerator<Buffer> {
+    const mtime = new Date(now);
+    const writer = new ArchiveWriter(part);
+    try {
       const m = Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8');
-      yield entryHeader({ path: MANIFEST, kind: 'file', size: m.length, mtime });
-      yield m;
-      yield padding(m.length);
+      await writer.add({ path: MANIFEST, type: 'File', size: m.length, mode: 0o644, mtime }, [m]);
       for (const f of files) {
         if (f.kind === 'dir') {
           const s = await lstat(f.abs);
-          yield entryHeader({ path: f.rel, kind: 'dir', size: 0, mtime: Math.floor(s.mtimeMs / 1000) });
+          await writer.add({ path: `${f.rel}/`, type: 'Directory', size: 0, mode: 0o755, mtime: s.mtime });
           continue;
         }
-        yield* fileEntry(f.abs, f.rel);
+        const file = await openFile(f.abs);
+        if (!file) continue;
+        try {
+          await writer.add({ path: f.rel, type: 'File', size: file.size, mode: 0o644, mtime: file.mtime }, file.chunks());
+        } finally {
+          await file.close();
+        }
       }
       for (const d of databases) {
-        const s = await stat(d.copy);
-        yield entryHeader({ path: d.rel, kind: 'file', size: s.size, mtime });
-        for await (const chunk of createReadStream(d.copy, { highWaterMark: 1 << 20 })) yield chunk as Buffer;
-        yield padding(s.size);
+        const file = await openFile(d.copy);
+        if (!file) throw new AdminError(`数据库「${d.rel}」的副本不见了，请重试`);
+        try {
+          await writer.add({ path: d.rel, type: 'File', size: file.size, mode: 0o644, mtime }, file.chunks());
+        } finally {
+          await file.close();
+        }
       }
-      yield END_OF_ARCHIVE;
+      await writer.close();
+    } finally {
+      await writer.destroy();
     }
-    await pipeline(Readable.from(archive()), createGzip({ level: 6 }), createWriteStream(part, { flags: 'w' }));
     await rename(part, out);
     return { databases: manifest.databases, files: manifest.files, bytes: (await stat(out)).size, skipped };
   } finally {

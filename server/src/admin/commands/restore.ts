@@ -7,14 +7,31 @@
  */
 import Database from 'better-sqlite3';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
+import { Parser, type ReadEntry } from 'tar';
 import { AdminError, UsageError, type AdminCommand } from '../command.js';
-import { ArchiveError, readEntries, safeParts } from '../archive.js';
 import { BACKUP_FORMAT, MANIFEST, type Manifest } from './backup.js';
+
+/** A fault of the archive itself: not a tar.gz, cut short, or an entry this server does not restore. */
+class ArchiveError extends Error {}
+
+const NOT_OURS = '这不是 Tarvello 的备份文件';
+const DAMAGED = '这不是 Tarvello 的备份文件，或者它已损坏（解压失败）';
+
+/**
+ * The place of an archive path inside the target folder, as its parts, or an ArchiveError for a path
+ * that could leave it: an absolute path, a drive letter, a ".." part, a backslash or a NUL byte.
+ */
+function safeParts(p: string): string[] {
+  if (p.includes('\0') || p.includes('\\') || p.startsWith('/') || /^[A-Za-z]:/.test(p)) {
+    throw new ArchiveError(`备份里的路径「${p}」指向数据目录之外，不予还原`);
+  }
+  const parts = p.split('/').filter((s) => s !== '' && s !== '.');
+  if (parts.includes('..')) throw new ArchiveError(`备份里的路径「${p}」指向数据目录之外，不予还原`);
+  if (parts.length === 0) throw new ArchiveError('备份里有一个空路径，不予还原');
+  return parts;
+}
 
 /** The first file found under `dir` (links and other non-folders count as files), or null. */
 async function firstFile(dir: string): Promise<string | null> {
@@ -27,19 +44,161 @@ async function firstFile(dir: string): Promise<string | null> {
   return null;
 }
 
-async function readManifest(body: AsyncGenerator<Buffer>, size: number): Promise<Manifest> {
-  if (size > 1 << 20) throw new ArchiveError('这不是 Tarvello 的备份文件');
+async function readManifest(entry: ReadEntry): Promise<Manifest> {
   const chunks: Buffer[] = [];
-  for await (const c of body) chunks.push(c);
+  for await (const c of entry) chunks.push(c as Buffer);
   let m: Partial<Manifest>;
   try {
     m = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Partial<Manifest>;
   } catch {
-    throw new ArchiveError('这不是 Tarvello 的备份文件（说明文件读不出来）');
+    throw new ArchiveError(`${NOT_OURS}（说明文件读不出来）`);
   }
-  if (m.app !== 'tarvello' || !Array.isArray(m.databases)) throw new ArchiveError('这不是 Tarvello 的备份文件');
+  if (m.app !== 'tarvello' || !Array.isArray(m.databases)) throw new ArchiveError(NOT_OURS);
   if (m.format !== BACKUP_FORMAT) throw new ArchiveError(`这个备份的格式（${String(m.format)}）不是这个版本能还原的（${BACKUP_FORMAT}）`);
   return m as Manifest;
+}
+
+interface Unpacked { manifest: Manifest; restored: Set<string>; files: number }
+
+/**
+ * Unpacks the tar.gz `src` into `root` with node-tar's parser (gzip, headers, pax records, the end
+ * of the archive). Each header is judged before its entry is given out, and the first fault ends
+ * the reading: only plain files and folders, each at a path inside `root` and named once, with the
+ * backup's note first. node-tar's own extraction is not used, as it rewrites a path with ".." or a
+ * leading "/" into one inside the folder where such an archive is to be refused as a whole.
+ * Files are written here, one after the other, each new ("wx"): nothing is ever written over.
+ */
+function unpack(src: string, root: string): Promise<Unpacked> {
+  return new Promise((resolve, reject) => {
+    let manifest: Manifest | null = null;
+    const restored = new Set<string>();
+    const seen = new Map<string, 'file' | 'dir'>();
+    let headers = 0;
+    let files = 0;
+    let sawEnd = false;
+    let fault: unknown = null;
+    let stopWriting: (() => void) | null = null;
+    // the entries, written strictly in turn; a fault lets the one being written stop, then rejects
+    let work: Promise<void> = Promise.resolve();
+    const raw = createReadStream(src);
+
+    const parser = new Parser({
+      strict: true, brotli: false, zstd: false,
+      filter: (p, e) => {
+        if (fault) return false;
+        const entry = e as ReadEntry;
+        try {
+          judge(entry);
+          return true;
+        } catch (err) {
+          fail(err);
+          return false;
+        }
+      },
+      onReadEntry: (entry) => {
+        work = work.then(() => (fault ? void entry.resume() : write(entry))).catch(fail);
+      },
+    });
+
+    function judge(entry: ReadEntry): void {
+      headers += 1;
+      if (headers === 1) {
+        if (entry.path !== MANIFEST || entry.type !== 'File') throw new ArchiveError(NOT_OURS);
+        if (entry.size > 1 << 20) throw new ArchiveError(NOT_OURS);
+        return;
+      }
+      const kind = entry.type === 'File' || entry.type === 'OldFile' || entry.type === 'ContiguousFile' ? 'file'
+        : entry.type === 'Directory' ? 'dir' : null;
+      if (entry.type === 'Link' || entry.type === 'SymbolicLink') throw new ArchiveError(`备份里有链接「${entry.path}」，不予还原`);
+      if (!kind) throw new ArchiveError(`备份里有不是文件也不是文件夹的条目「${entry.path}」，不予还原`);
+      const key = safeParts(entry.path).join('/');
+      const before = seen.get(key);
+      if (before && (kind === 'file' || before === 'file')) throw new ArchiveError('备份文件已损坏（同一个文件出现了两次）');
+      seen.set(key, kind);
+    }
+
+    async function write(entry: ReadEntry): Promise<void> {
+      if (!manifest) {
+        manifest = await readManifest(entry);
+        return;
+      }
+      const parts = safeParts(entry.path);
+      const dest = path.join(root, ...parts);
+      const rel = path.relative(root, dest);
+      if (rel.startsWith('..') || path.isAbsolute(rel)) throw new ArchiveError(`备份里的路径「${entry.path}」指向数据目录之外，不予还原`);
+      if (entry.type === 'Directory') {
+        entry.resume();
+        await mkdir(dest, { recursive: true });
+        return;
+      }
+      await mkdir(path.dirname(dest), { recursive: true });
+      // "wx": never over a file that is there
+      await new Promise<void>((done, failed) => {
+        const out = createWriteStream(dest, { flags: 'wx', mode: 0o644 });
+        let error: unknown = null;
+        out.on('error', (e) => { error ??= e; });
+        out.on('close', () => {
+          stopWriting = null;
+          if (error || !out.writableFinished) failed(error ?? new ArchiveError('备份文件不完整（在结尾之前就断了）'));
+          else done();
+        });
+        stopWriting = () => out.destroy();
+        entry.pipe(out);
+      });
+      if (entry.mtime) await utimes(dest, entry.mtime, entry.mtime).catch(() => undefined);
+      restored.add(parts.join('/'));
+      files += 1;
+    }
+
+    function fail(e: unknown): void {
+      if (fault) return;
+      fault = e;
+      raw.destroy();
+      parser.abort(e instanceof Error ? e : new Error(String(e)));
+      stopWriting?.();
+      // once the file being written is closed, nothing of this restore is still writing
+      void work.then(() => reject(fault), () => reject(fault));
+    }
+
+    parser.on('error', fail);
+    parser.on('ignoredEntry', (entry: ReadEntry) => {
+      // an entry type node-tar does not know, or an extended header past its size limit
+      if (!fault) fail(new ArchiveError(`备份里有不是文件也不是文件夹的条目「${entry.path}」，不予还原`));
+    });
+    parser.on('eof', () => { sawEnd = true; });
+    parser.on('end', () => {
+      void work.then(() => {
+        if (fault) return;
+        if (!sawEnd) return fail(new ArchiveError('备份文件不完整（在结尾之前就断了）'));
+        if (!manifest) return fail(new ArchiveError(NOT_OURS));
+        resolve({ manifest, restored, files });
+      });
+    });
+    raw.on('error', fail);
+    raw.pipe(parser);
+  });
+}
+
+/** Whether `file` begins as gzip data does. */
+async function isGzip(file: string): Promise<boolean> {
+  const fh = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await fh.read(head, 0, 2, 0);
+    return bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The restore's own words for a fault node-tar or zlib reports. */
+function archiveFault(e: unknown): unknown {
+  if (e instanceof ArchiveError || e instanceof AdminError) return e;
+  const err = e as { code?: string; tarCode?: string };
+  if (err.code === 'EEXIST') return new ArchiveError('备份文件已损坏（同一个文件出现了两次）');
+  if (typeof err.code === 'string' && err.code.startsWith('Z_')) return new ArchiveError(DAMAGED);
+  if (err.tarCode) return new ArchiveError('备份文件已损坏，或者不是备份文件（读不出其中的条目）');
+  return e;
 }
 
 export interface RestoreResult { databases: string[]; files: number; created_at: string }
@@ -57,44 +216,9 @@ export async function restoreBackup(file: string, target: string): Promise<Resto
   }
   const before = new Set(existing ? await readdir(root) : []);
   await mkdir(root, { recursive: true });
-  let manifest: Manifest | null = null;
-  let files = 0;
-  const restored = new Set<string>();
   try {
-    const input = createGunzip();
-    const raw = createReadStream(src);
-    // a read error of the file itself surfaces through the stream the entries are read from
-    raw.on('error', (e) => input.destroy(e));
-    raw.pipe(input);
-    try {
-      for await (const entry of readEntries(input)) {
-        if (!manifest) {
-          if (entry.path !== MANIFEST || entry.kind !== 'file') throw new ArchiveError('这不是 Tarvello 的备份文件');
-          manifest = await readManifest(entry.body(), entry.size);
-          continue;
-        }
-        const parts = safeParts(entry.path);
-        const dest = path.join(root, ...parts);
-        const rel = path.relative(root, dest);
-        if (rel.startsWith('..') || path.isAbsolute(rel)) throw new ArchiveError(`备份里的路径「${entry.path}」指向数据目录之外，不予还原`);
-        if (entry.kind === 'dir') {
-          await mkdir(dest, { recursive: true });
-          continue;
-        }
-        await mkdir(path.dirname(dest), { recursive: true });
-        // "wx": an archive that names one path twice cannot write over the first copy
-        await pipeline(Readable.from(entry.body()), createWriteStream(dest, { flags: 'wx', mode: 0o644 }));
-        await utimes(dest, entry.mtime, entry.mtime).catch(() => undefined);
-        restored.add(parts.join('/'));
-        files += 1;
-      }
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (typeof code === 'string' && code.startsWith('Z_')) throw new ArchiveError('这不是 Tarvello 的备份文件，或者它已损坏（解压失败）');
-      if (code === 'EEXIST') throw new ArchiveError('备份文件已损坏（同一个文件出现了两次）');
-      throw e;
-    }
-    if (!manifest) throw new ArchiveError('这不是 Tarvello 的备份文件');
+    if (!(await isGzip(src))) throw new ArchiveError(DAMAGED);
+    const { manifest, restored, files } = await unpack(src, root).catch((e: unknown) => { throw archiveFault(e); });
     for (const d of manifest.databases) {
       if (!restored.has(d)) throw new ArchiveError(`备份不完整：缺少数据库「${d}」`);
       const db = new Database(path.join(root, ...safeParts(d)), { fileMustExist: true });
