@@ -33,7 +33,12 @@ const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 const COMPANIONS = ['-wal', '-shm', '-journal'];
 
 async function isSqlite(file: string): Promise<boolean> {
-  const fh = await open(file, 'r');
+  // a database's -wal and -shm files go away when its last connection closes, also the copy's own
+  const fh = await open(file, 'r').catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return null;
+    throw e;
+  });
+  if (!fh) return false;
   try {
     const head = Buffer.alloc(16);
     const { bytesRead } = await fh.read(head, 0, 16, 0);
