@@ -4,24 +4,17 @@
 // through the command itself (runAdmin), so its peak resident memory (the kernel's maxrss) is its alone.
 // Run on purpose: node --import tsx bench/admin-backup.mjs [--records N] [--data <folder>]
 //   --data keeps the seeded folder there and reuses it on the next run.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const NOW = Date.parse('2026-06-17T10:00:00+08:00');
-const arg = (name, dflt) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : dflt);
+import { arg, inChild, largeSchoolFolder, timedAdmin } from './support/admin-bench.mjs';
 
 if (process.argv[2] === '--child') {
   // one command, in this process: node --import tsx bench/admin-backup.mjs --child <data> <command> <args…>
   const [, , , dataDir, ...argv] = process.argv;
-  const { runAdmin } = await import('../server/src/admin/main.ts');
-  const { settingsFromEnv } = await import('../server/src/config.ts');
-  const ctx = { settings: settingsFromEnv({ TARVELLO_DATA: dataDir }), out: () => {}, err: (l) => process.stderr.write(l + '\n'), now: () => NOW };
-  const t0 = process.hrtime.bigint();
-  const status = await runAdmin(argv, ctx);
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const { status, seconds } = await timedAdmin(dataDir, argv);
   if (status !== 0) process.exit(status);
   process.stdout.write(JSON.stringify({ seconds, peak: process.resourceUsage().maxRSS * 1024 }) + '\n');
   process.exit(0);
@@ -51,22 +44,9 @@ const dataDir = kept ? path.resolve(kept) : mkdtempSync(path.join(tmpdir(), 'tar
 const outDir = mkdtempSync(path.join(tmpdir(), 'tarvello-backup-out-'));
 
 try {
-  if (!existsSync(path.join(dataDir, 'tarvello.db'))) {
-    mkdirSync(dataDir, { recursive: true });
-    console.log(`seeding ${RECORDS} records into ${dataDir} …`);
-    const { settingsFromEnv } = await import('../server/src/config.ts');
-    const { openTenant } = await import('../server/src/tenant.ts');
-    const { seedLarge } = await import('../server/seed/demo.ts');
-    const tenant = openTenant(settingsFromEnv({ TARVELLO_DATA: dataDir }), 'public');
-    seedLarge(tenant, { now: NOW, records: RECORDS });
-    await tenant.stopCheckpointer();
-    tenant.db.close();
-  }
+  await largeSchoolFolder(dataDir, RECORDS);
   const me = fileURLToPath(import.meta.url);
-  const run = (...argv) => {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', me, '--child', dataDir, ...argv], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-    return JSON.parse(out.trim().split('\n').at(-1));
-  };
+  const run = (...argv) => inChild(me, dataDir, ...argv);
   const mb = (n) => (n / 1024 / 1024).toFixed(n < 10 * 1024 * 1024 ? 1 : 0);
   const folder = sizeOf(dataDir);
   const { default: Database } = await import('better-sqlite3');

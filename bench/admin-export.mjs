@@ -6,26 +6,19 @@
 // Memory is flat when the whole year (every row) peaks at about what a month (a tenth of them) does.
 // Run on purpose: node --import tsx bench/admin-export.mjs [--records N] [--data <folder>] [--formats csv,xlsx]
 //   --data keeps the seeded folder there and reuses it on the next run (seeding takes about a minute).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const NOW = Date.parse('2026-06-17T10:00:00+08:00');
-const arg = (name, dflt) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : dflt);
+import { arg, inChild, largeSchoolFolder, timedAdmin } from './support/admin-bench.mjs';
 
 if (process.argv[2] === '--child') {
   // one export, in this process: node --import tsx bench/admin-export.mjs --child <data> <file> <from> <to>
   const [, , , dataDir, file, from, to] = process.argv;
-  const { runAdmin } = await import('../server/src/admin/main.ts');
-  const { settingsFromEnv } = await import('../server/src/config.ts');
+  await import('../server/src/admin/main.ts'); // the tool loaded before the RSS it starts from is read
   const before = process.memoryUsage().rss;
-  let printed = '';
-  const ctx = { settings: settingsFromEnv({ TARVELLO_DATA: dataDir }), out: (l) => { printed += l; }, err: (l) => process.stderr.write(l + '\n'), now: () => NOW };
-  const t0 = process.hrtime.bigint();
-  const status = await runAdmin(['export', 'records', '--school', '1', '--from', from, '--to', to, file], ctx);
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const { status, seconds, printed } = await timedAdmin(dataDir, ['export', 'records', '--school', '1', '--from', from, '--to', to, file]);
   if (status !== 0) process.exit(status);
   const rows = Number(/的 (\d+) 条记录项目/.exec(printed)?.[1] ?? NaN);
   process.stdout.write(JSON.stringify({ rows, seconds, before, peak: process.resourceUsage().maxRSS * 1024, size: statSync(file).size }) + '\n');
@@ -39,20 +32,7 @@ const dataDir = kept ? path.resolve(kept) : mkdtempSync(path.join(tmpdir(), 'tar
 const outDir = mkdtempSync(path.join(tmpdir(), 'tarvello-export-out-'));
 
 try {
-  if (!existsSync(path.join(dataDir, 'tarvello.db'))) {
-    mkdirSync(dataDir, { recursive: true });
-    console.log(`seeding ${RECORDS} records into ${dataDir} …`);
-    const { settingsFromEnv } = await import('../server/src/config.ts');
-    const { openTenant } = await import('../server/src/tenant.ts');
-    const { seedLarge } = await import('../server/seed/demo.ts');
-    const t0 = Date.now();
-    const tenant = openTenant(settingsFromEnv({ TARVELLO_DATA: dataDir }), 'public');
-    seedLarge(tenant, { now: NOW, records: RECORDS });
-    tenant.db.exec('ANALYZE');
-    await tenant.stopCheckpointer();
-    tenant.db.close();
-    console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-  }
+  await largeSchoolFolder(dataDir, RECORDS);
   const me = fileURLToPath(import.meta.url);
   const ranges = [
     { name: 'a month', from: '2026-05-18', to: '2026-06-17' },
@@ -63,8 +43,7 @@ try {
   for (const format of FORMATS) {
     for (const r of ranges) {
       const file = path.join(outDir, `records.${format}`);
-      const out = execFileSync(process.execPath, ['--import', 'tsx', me, '--child', dataDir, file, r.from, r.to], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-      const m = JSON.parse(out.trim().split('\n').at(-1));
+      const m = inChild(me, dataDir, file, r.from, r.to);
       rmSync(file, { force: true });
       rowsOut.push(`| ${format} | ${r.name} (${r.from} – ${r.to}) | ${m.rows} | ${m.seconds.toFixed(1)} | ${Math.round(m.rows / m.seconds)} | ${mb(m.before)} | ${mb(m.peak)} | ${mb(m.size)} |`);
       console.log(`${format} ${r.name}: ${m.rows} rows in ${m.seconds.toFixed(1)} s = ${Math.round(m.rows / m.seconds)} rows/s, RSS ${mb(m.before)} MB before, peak ${mb(m.peak)} MB, file ${mb(m.size)} MB`);
