@@ -1,5 +1,6 @@
 // The Vant implementation of the interface feedback (toasts, dialogs, loading, action sheet).
 // Texts are always shown as plain text. Dialog and action sheet load when first used.
+import { h } from 'vue';
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/toast/style';
 import { DEFAULT_TOAST_DURATION, type ActionSheetOptions, type ModalOptions, type ModalResult, type Ui } from './ui';
@@ -7,13 +8,24 @@ import { setNavigationBarLoading } from './shell/lifecycle';
 
 let loadingOpen = false;
 
+const DETAIL_STYLE = { marginTop: '4px', fontSize: '13px', lineHeight: '18px', color: '#646566', wordBreak: 'break-word' };
+
 async function showModal(options: ModalOptions): Promise<ModalResult> {
   const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
   const showCancel = options.showCancel !== false;
+  const detail = options.detail ?? '';
+  // the detail line is a text node of its own under the content, never markup
+  const message = detail
+    ? () =>
+        h('div', [
+          options.content ? h('div', options.content) : null,
+          h('div', { class: 'tv-modal-detail', 'data-test': 'modal-detail', style: DETAIL_STYLE }, detail),
+        ])
+    : options.content;
   try {
     await showDialog({
       title: options.title || undefined,
-      message: options.content,
+      message,
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',

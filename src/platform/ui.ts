@@ -11,6 +11,8 @@ export interface ToastOptions {
 export interface ModalOptions {
   title?: string;
   content: string;
+  /** a second, smaller line below the content (plain text), e.g. what a confirmation is about */
+  detail?: string;
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
@@ -42,7 +44,7 @@ export const DEFAULT_TOAST_DURATION = 2000;
 export const consoleUi: Ui = {
   showToast: (title, options) => console.info(`[toast ${options?.duration ?? DEFAULT_TOAST_DURATION}ms] ${title}`),
   showModal: async (options) => {
-    console.info(`[modal] ${options.title ?? ''} ${options.content}`);
+    console.info(`[modal] ${options.title ?? ''} ${options.content}${options.detail ? ` | ${options.detail}` : ''}`);
     return { confirm: false, cancel: true };
   },
   showLoading: (title) => console.info(`[loading] ${title ?? ''}`),

@@ -91,6 +91,8 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
       await top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="behavior-item"]').first().click();
       const dialog = page.locator('.van-dialog', { hasText: '您确定要进行点评' });
       await expect(dialog).toBeVisible();
+      // with its second line naming the student, the item and its score
+      await expect(dialog.locator('[data-test="modal-detail"]')).toContainText(' · ');
       await check(page, 'student-evaluation-confirm');
       await dialog.getByRole('button', { name: '确定' }).click();
       const award = page.locator('[data-test="award-popup"]');

@@ -130,6 +130,10 @@ test('from the home screen: a grade, a class, two items (one ×3 with a comment 
   expect(Object.keys(entries[0])).toEqual(['behavior_id', 'count', 'comment', 'images']);
   await expect(toast(page, '评价成功')).toBeVisible();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  // the undo bar names the class (with its grade) and the number of items it would take back
+  await expect(page.locator('[data-test="undo-bar"] [data-test="undo-text"]')).toHaveText(`点评已发布：${grade}${className} · 2 项`);
+  await settled(page);
+  await shot(page, 'class-journey-undo');
   await expect(top(page).locator('[data-test="grade-bar"]')).toHaveText(grade);
   await expect(tiles(page).first().locator('[data-test="tile-badge"]')).toHaveText(`${before + 1}次`);
 

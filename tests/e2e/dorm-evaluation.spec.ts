@@ -148,6 +148,12 @@ test('from the home screen: garden, building, floor, a room; one bed unticked, a
   const recordId = Number((await reply.json()).data.id);
   await expect(toast(page, '发布成功')).toBeVisible();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
+  // the undo bar names the room and the records it would take back: the room's and one per scored
+  // bed (bed 1 was unticked)
+  const roomName = `${room.dorm.garden_name}${room.dorm.building_name}${room.dorm.name}`;
+  await expect(page.locator('[data-test="undo-bar"] [data-test="undo-text"]')).toHaveText(`点评已发布：${roomName} · ${room.beds} 条`);
+  await settled(page);
+  await shot(page, 'dorm-journey-undo');
 
   const dorm = JSON.parse(form.get('dorm')!);
   const bed = JSON.parse(form.get('bed')!);
@@ -166,6 +172,8 @@ test('from the home screen: garden, building, floor, a room; one bed unticked, a
   // the bed records are written right after the room's, in one transaction
   const bedRecs = records.filter((r) => r.behavior_category_type === 3 && r.id > recordId && r.id <= recordId + B);
   expect(bedRecs.map((r) => r.bed_id).sort()).toEqual(room.bedList.slice(1).map((b) => b.id).sort());
+  // the count the undo bar gave is the count stored
+  expect(1 + bedRecs.length).toBe(room.beds);
   const bed2 = bedRecs.find((r) => r.bed_id === room.bedList[1].id);
   expect(bed2!.total_score).toBe(bedPos - cat.student.negative[0].score);
   // the list was reloaded: the tile's count rose by (at least, if a parallel journey evaluated the room too) one

@@ -74,21 +74,33 @@ async function openStudentFromList(page: Page, shotName?: string, headName?: str
 const positiveScore = async (page: Page) =>
   Number((await top(page).locator('[data-test="positive-score"]').textContent())!.replace(/[^\d.]/g, ''));
 
-/** Switches to "积极的" and taps its first item, confirming the dialog; returns the item's name and score. */
-async function tapPositiveItem(page: Page) {
+/**
+ * Switches to "积极的" and taps its first item, confirming the dialog (its second line names the
+ * student, the item and its score); returns the item's name, its score and that line.
+ */
+async function tapPositiveItem(page: Page, shotName?: string) {
   await top(page).getByRole('tab', { name: '积极的' }).click();
   const item = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="behavior-item"]').first();
   await expect(item).toBeVisible();
   const score = Number(await item.locator('.item-badge').textContent());
   const name = (await item.locator('.item-name').textContent())!.trim();
+  const student = (await top(page).locator('.head-name').textContent())!.trim();
   await item.click();
   const dialog = page.locator('.van-dialog', { hasText: '您确定要进行点评' });
   await expect(dialog).toBeVisible();
+  const line = `${student} · ${name} +${score}`;
+  await expect(dialog.locator('[data-test="modal-detail"]')).toHaveText(line);
+  if (shotName) {
+    await settled(page);
+    await shot(page, shotName);
+  }
   await dialog.getByRole('button', { name: '确定' }).click();
   await expect(page.locator('[data-test="award-popup"]')).toBeVisible();
   await expect(page.locator('[data-test="award-points"]')).toHaveText(`+${score}`);
-  return { name, score };
+  return { name, score, line };
 }
+
+const undoText = (page: Page) => page.locator('[data-test="undo-bar"] [data-test="undo-text"]');
 
 /** Every student of the user's current school, as the list endpoint gives them grade by grade. */
 async function allStudents(token: string): Promise<Array<{ id: number; name: string }>> {
@@ -132,7 +144,7 @@ test('from the home screen: grade, class, student, confirm; recorded after 2 s a
 
   const added = page.waitForRequest((r) => r.url().endsWith('api/student/addBehaviorRecord'));
   const t0 = Date.now();
-  const { name, score } = await tapPositiveItem(page);
+  const { name, score, line } = await tapPositiveItem(page, 'student-journey-confirm');
   await shot(page, 'student-journey-award');
   const req = await added;
   expect(Date.now() - t0).toBeGreaterThanOrEqual(1500);
@@ -140,6 +152,10 @@ test('from the home screen: grade, class, student, confirm; recorded after 2 s a
   expect([form.get('comment'), form.get('images')]).toEqual(['', '']);
   await expect(toast(page, '发布成功')).toBeVisible();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  // the undo bar names what it would take back, the same line as the confirmation
+  await expect(undoText(page)).toHaveText(`点评已发布：${line}`);
+  await settled(page);
+  await shot(page, 'student-journey-undo');
 
   const id = await studentIdByName(token, student);
   const record = await recordMadeBy(token, id, req);
@@ -277,9 +293,25 @@ test('a long student name is cut with an ellipsis and keeps the class chip and t
     }
     await shot(page, `student-review-long-${width}`);
   }
-  await tapPositiveItem(page);
+  const { line } = await tapPositiveItem(page, 'student-confirm-long-320');
+  // the long name wraps inside the dialog: the whole line is there and nothing leaves the screen
+  const detail = page.locator('.van-dialog [data-test="modal-detail"]');
+  const detailBox = (await detail.boundingBox())!;
+  expect(detailBox.x + detailBox.width).toBeLessThanOrEqual(320);
   const award = page.locator('[data-test="award-name"]');
   await expect(award).toBeVisible();
   expect(await award.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgb(255, 255, 255)');
   await shot(page, 'student-award-320');
+
+  // after the automatic submission the undo bar cuts the long line with an ellipsis; "撤销" stays whole on screen
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
+  const text = undoText(page);
+  await expect(text).toHaveText(`点评已发布：${line}`);
+  expect(await text.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+  const undo = page.locator('[data-test="undo-bar"]').getByRole('button', { name: '撤销' });
+  const box = (await undo.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(320);
+  expect(box.width).toBeGreaterThanOrEqual(44);
+  await settled(page);
+  await shot(page, 'student-undo-long-320');
 });

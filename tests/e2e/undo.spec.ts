@@ -13,20 +13,38 @@ const undoButton = (page: Page) => bar(page).getByRole('button', { name: '撤销
 const mineIds = async (token: string, type: string) =>
   ((await apiPost(token, 'api/behavior/iRecordList', { type, page: 1, listRows: 50, time_type: 1 })).data.list.data as { id: number }[]).map((r) => r.id);
 
-/** Home → "学生评价" → the first student → its first item, confirmed; resolves with the new record's id once the screen went back. */
-async function publishStudentRecord(page: Page): Promise<number> {
+const barText = (page: Page) => bar(page).locator('[data-test="undo-text"]');
+
+/**
+ * Home → "学生评价" → the first student → its first item, confirmed; resolves once the screen went
+ * back with the new record's id and the line that names it ("<student> · <item> <score>"), which
+ * the confirmation showed under its question.
+ */
+async function publishStudentRecord(page: Page): Promise<{ id: number; line: string }> {
   await top(page).getByText('学生评价', { exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
   await top(page).locator('[data-test="student-card"]').first().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
+  const head = top(page).locator('.head-name');
+  await expect(head).not.toBeEmpty();
+  const student = (await head.textContent())!.trim();
   const item = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="behavior-item"]').first();
   await item.click();
-  await page.locator('.van-dialog', { hasText: '您确定要进行点评' }).getByRole('button', { name: '确定' }).click();
-  const added = await page.waitForResponse((r) => r.url().endsWith('api/student/addBehaviorRecord'));
-  const env = await added.json();
+  const dialog = page.locator('.van-dialog', { hasText: '您确定要进行点评' });
+  const detail = dialog.locator('[data-test="modal-detail"]');
+  await expect(detail).toBeVisible();
+  const asked = (await detail.textContent())!.trim();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  const added = page.waitForResponse((r) => r.url().endsWith('api/student/addBehaviorRecord'));
+  // the award pop-up shows the item's whole name and its signed score: the line names the same
+  const award = page.locator('[data-test="award-popup"]');
+  await expect(award).toBeVisible();
+  const line = `${student} · ${(await award.locator('[data-test="award-name"]').textContent())!.trim()} ${(await award.locator('[data-test="award-points"]').textContent())!.trim()}`;
+  expect(asked).toBe(line);
+  const env = await (await added).json();
   expect(env.code, env.msg).toBe(1);
   await expect(top(page)).toHaveAttribute('data-page', 'pages/student/student');
-  return Number(env.data.id);
+  return { id: Number(env.data.id), line };
 }
 
 /** Opens the messages tab (from a tab page) and waits for its first page of "我的点评". */
@@ -39,12 +57,13 @@ async function openMessages(page: Page) {
 
 test('student: the bar on the list after the automatic submission; "撤销" by keyboard deletes the record', async ({ page }) => {
   const token = await signIn(page);
-  const id = await publishStudentRecord(page);
+  const { id, line } = await publishStudentRecord(page);
   expect(await mineIds(token, 'student')).toContain(id);
 
   await expect(toast(page, '发布成功')).toBeVisible();
   await expect(bar(page)).toBeVisible();
   await expect(bar(page)).toContainText('点评已发布');
+  await expect(barText(page)).toHaveText(`点评已发布：${line}`);
   await expect(bar(page)).toHaveCSS('opacity', '1');
   await shot(page, 'undo-bar-student-list');
   // readable and named: axe on the bar itself, with the WCAG 2.1 A/AA rules
@@ -88,8 +107,10 @@ test('class: published, then on the messages tab within the 5 s the row is there
   const token = await signIn(page);
   await top(page).getByText('班级评价', { exact: true }).click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
+  const profile = page.waitForResponse((r) => r.url().endsWith('api/classes/profile'));
   await top(page).locator('[data-test="class-tile"]').last().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class-review/class-review');
+  const cls = (await (await profile).json()).data as { grade_name: string; name: string };
   const row = top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="class-item"]').first();
   await row.locator('[data-test="item-tick"]').click();
   const added = page.waitForResponse((r) => r.url().endsWith('api/classes/addBehaviorRecord'));
@@ -100,6 +121,7 @@ test('class: published, then on the messages tab within the 5 s the row is there
   const publishedAt = Date.now();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/class/class');
   await expect(bar(page)).toBeVisible();
+  await expect(barText(page)).toHaveText(`点评已发布：${cls.grade_name}${cls.name} · 1 项`);
 
   // back home and onto the messages tab: the bar came along and sits above the tab bar
   await page.goBack();
@@ -124,7 +146,7 @@ test('class: published, then on the messages tab within the 5 s the row is there
 
 test('the bar goes after 5 s; a record already gone shows the server\'s msg instead of "已撤销"', async ({ page }) => {
   const token = await signIn(page);
-  const id = await publishStudentRecord(page);
+  const { id } = await publishStudentRecord(page);
   // deleted elsewhere meanwhile (the messages tab on another phone); done at once, so that the tap
   // below comes well inside the bar's 5 seconds on a loaded machine
   expect((await apiPost(token, 'api/behavior/delBehaviorRecord', { id })).code).toBe(1);
@@ -134,7 +156,7 @@ test('the bar goes after 5 s; a record already gone shows the server\'s msg inst
 
   // the next one is left alone: the bar leaves by itself and the record stays
   await page.goBack();
-  const kept = await publishStudentRecord(page);
+  const { id: kept } = await publishStudentRecord(page);
   await expect(bar(page)).toBeVisible();
   await page.waitForTimeout(5200);
   await expect(bar(page)).toBeHidden();
@@ -152,19 +174,25 @@ test('dormitory: the bar stays above the next room\'s "去发布"; "撤销" take
   const before = await badge();
 
   // every positive option starts ticked: publish the room as it opens
+  const profile = page.waitForResponse((r) => r.url().endsWith('api/dorm/profile'));
   await tiles.last().click();
   await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-review/dormitory-review');
   await expect(top(page).locator('[data-test="entry"]').first()).toBeVisible();
+  const { dorm, bed_list: beds } = (await (await profile).json()).data as { dorm: { garden_name: string; building_name: string; name: string }; bed_list: unknown[] };
   const added = page.waitForResponse((r) => r.url().endsWith('api/dorm/addBehaviorRecord'));
   await top(page).locator('[data-test="publish"]').click();
   const env = await (await added).json();
   expect(env.code, env.msg).toBe(1);
   const id = Number(env.data.id);
   await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-list/dormitory-list');
+  // the room's record and one per bed
+  await expect(barText(page)).toHaveText(`点评已发布：${dorm.garden_name}${dorm.building_name}${dorm.name} · ${1 + beds.length} 条`);
   await expect.poll(badge).toBe(before + 1);
   const made = ((await apiPost(token, 'api/behavior/iRecordList', { type: 'dorm', page: 1, listRows: 50, time_type: 1 })).data.list.data as { id: number; parent_id: number | null }[])
     .filter((r) => r.id === id || r.parent_id === id);
   expect(made.length).toBeGreaterThanOrEqual(2);
+  // every bed was scored as the room opened: the bar named as many records as were stored
+  expect(made.length).toBe(1 + beds.length);
 
   // straight on to the next room: the bar does not cover its publish button
   await tiles.first().click();

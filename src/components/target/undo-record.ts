@@ -11,6 +11,12 @@ import type { ResponseEnvelope } from '@/common/types';
 export const UNDO_TEXT = '点评已发布';
 export const UNDONE_TOAST = '已撤销';
 
+/** The bar's text: "点评已发布", followed by what it would take back when that is known. */
+export function undoText(what = ''): string {
+  const named = what.trim();
+  return named === '' ? UNDO_TEXT : `${UNDO_TEXT}：${named}`;
+}
+
 /** The new record's id from an add-record reply: a positive whole number, else null. */
 export function newRecordId(env: unknown): number | null {
   const data = (env as { data?: unknown } | null | undefined)?.data;
@@ -23,13 +29,14 @@ export function newRecordId(env: unknown): number | null {
 
 /**
  * Offers the undo of the record that `env` created; nothing when the reply names no record.
- * `undone` runs after the server has deleted it (e.g. to tell a list to reload).
+ * `undone` runs after the server has deleted it (e.g. to tell a list to reload); `what` names the
+ * record on the bar (see record-summary.ts).
  */
-export function offerRecordUndo(env: ResponseEnvelope | null | undefined, undone?: () => void): void {
+export function offerRecordUndo(env: ResponseEnvelope | null | undefined, undone?: () => void, what = ''): void {
   const id = newRecordId(env);
   if (id === null) return;
   offerUndo({
-    text: UNDO_TEXT,
+    text: undoText(what),
     run: async () => {
       const store = useStore();
       let reply: ResponseEnvelope;

@@ -63,6 +63,21 @@ describe('modal dialog', () => {
     await expect(answer).resolves.toEqual(result);
   });
 
+  it.each([
+    ['under a title alone', '', ['<b>曹欣怡</b> · 积极发言 +2']],
+    ['under the content', '确定删除？', ['确定删除？<b>曹欣怡</b> · 积极发言 +2']],
+  ])('the detail line %s is a line of its own, shown as text', async (_name, content, message) => {
+    const answer = vantUi.showModal({ title: '您确定要进行点评', content, detail: '<b>曹欣怡</b> · 积极发言 +2' });
+    await waitFor(() => text('.van-dialog__message').length);
+    expect(text('.van-dialog__message')).toEqual(message);
+    const line = visible('[data-test="modal-detail"]')!;
+    expect(line.textContent).toBe('<b>曹欣怡</b> · 积极发言 +2');
+    expect(line.querySelector('b')).toBeNull();
+    expect(text('.van-dialog__header')).toEqual(['您确定要进行点评']);
+    visible('.van-dialog__confirm')!.click();
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
   it('without cancel there is one button', async () => {
     const answer = vantUi.showModal({ content: '请在浏览器的网站设置中允许本应用使用摄像头', showCancel: false });
     await waitFor(() => text('.van-dialog__message').length);

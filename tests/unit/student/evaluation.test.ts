@@ -9,7 +9,7 @@ import { setUi } from '@/platform/ui';
 import StudentReview from '@/pages/student-review/student-review.vue';
 import StudentScanReview from '@/pages/student-scan-review/student-scan-review.vue';
 import {
-  answers, deferred, flush, installTransport, modals, ok, openPage, refused, requestsTo, resetSession, route, toasts, ui,
+  answers, deferred, flush, installTransport, modalDetails, modals, ok, openPage, refused, requestsTo, resetSession, route, toasts, ui,
 } from './harness';
 
 vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
@@ -80,6 +80,7 @@ describe('the award pop-up and its automatic submission', () => {
     await open();
     await tapItem('上课说话');
     expect(modals).toEqual(['您确定要进行点评']);
+    expect(modalDetails).toEqual(['张小明 · 上课说话 -2']);
     expect(popupOpen()).toBe(true);
     expect(wrapper.find('[data-test="award-points"]').text()).toBe('-2');
     await later(1999);

@@ -23,6 +23,8 @@ export const sent: Sent[] = [];
 export const answers = new Map<string, Answer>();
 export const toasts: string[] = [];
 export const modals: string[] = [];
+/** the second line of each dialog (`detail`), '' when it had none */
+export const modalDetails: string[] = [];
 export const ui = { confirm: true };
 
 export const ok = <T>(data: T) => ({ code: 1, msg: 'ok', data });
@@ -51,6 +53,7 @@ export function resetSession(rules: string[] = [config.studentBehaviorAddRule, c
   sent.length = 0;
   toasts.length = 0;
   modals.length = 0;
+  modalDetails.length = 0;
   answers.clear();
   ui.confirm = true;
   clearStorageSync();
@@ -61,6 +64,7 @@ export function resetSession(rules: string[] = [config.studentBehaviorAddRule, c
     showToast: (title) => void toasts.push(title),
     showModal: async (o) => {
       modals.push(o.title ?? '');
+      modalDetails.push(o.detail ?? '');
       return { confirm: ui.confirm, cancel: !ui.confirm };
     },
     showLoading: () => {},

@@ -148,6 +148,15 @@ describe('undoing a record', () => {
     expect(ids(store.getters.iRecordList)).toEqual([7, 8]);
   });
 
+  it.each([
+    [undefined, '点评已发布'],
+    ['', '点评已发布'],
+    ['曹欣怡 · 积极发言 +2', '点评已发布：曹欣怡 · 积极发言 +2'],
+  ])('the bar names what it takes back (%j): %s', (what, text) => {
+    offerRecordUndo(ok({ id: 8 }), undefined, what);
+    expect(undoBarState()).toMatchObject({ open: true, text });
+  });
+
   it('a reply that names no record offers nothing', () => {
     offerRecordUndo(ok(null));
     offerRecordUndo(undefined);
@@ -169,11 +178,11 @@ describe('the evaluation screens offer the undo without changing their timing', 
     answers.set('api/student/addBehaviorRecord', () => ok({ id: 41 }));
     answers.set('api/student/profile', () => ok({ id: 12, name: '张小明' }));
     answers.set('api/classes/behaviors', () => ok(classCatalogue));
-    answers.set('api/classes/profile', () => ok({ id: 4, name: '1班' }));
+    answers.set('api/classes/profile', () => ok({ id: 4, name: '1班', grade_name: '一年级' }));
     answers.set('api/classes/addBehaviorRecord', () => ok({ id: 42 }));
     answers.set(DEL, () => ok(null));
     store.commit('setStudentProfileInfo', ok({ id: 12, name: '张小明' }));
-    store.commit('setClassDetailInfo', ok({ id: 4, name: '1班' }));
+    store.commit('setClassDetailInfo', ok({ id: 4, name: '1班', grade_name: '一年级' }));
   });
   afterEach(() => wrapper?.unmount());
 
@@ -187,7 +196,7 @@ describe('the evaluation screens offer the undo without changing their timing', 
     expect(requestsTo('api/student/addBehaviorRecord')).toHaveLength(1);
     expect(route()).toBe('pages/student/student');
     expect(toasts).toEqual(['发布成功']);
-    expect(offers.map((o) => o.text)).toEqual(['点评已发布']);
+    expect(offers.map((o) => o.text)).toEqual(['点评已发布：张小明 · 上课说话 -2']);
     await offers[0].run();
     expect(requestsTo(DEL).map((s) => s.form.id)).toEqual([41]);
     expect(toasts).toEqual(['发布成功', '已撤销']);
@@ -203,6 +212,7 @@ describe('the evaluation screens offer the undo without changing their timing', 
     await flush();
     expect(route()).toBe('pages/class/class');
     expect(toasts).toEqual(['评价成功']);
+    expect(offers.map((o) => o.text)).toEqual(['点评已发布：一年级1班 · 1 项']);
     expect(refresh).toHaveBeenCalledTimes(1);
     await offers[0].run();
     expect(requestsTo(DEL).map((s) => s.form.id)).toEqual([42]);
