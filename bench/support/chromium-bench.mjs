@@ -2,10 +2,11 @@
 // (`withBenchServer`), Debian's Chromium at a phone viewport (`launchChromium`, `phoneContext`), a
 // signed-in home screen with the CPU slowed through CDP (`withBenchPage`), a probe that times a tap
 // to the first painted frame in which a condition holds (`PROBE`), and stats.
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, openSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { freePort } from '../../scripts/free-port.mjs';
-export { freePort };
+import { spawnServer, viteBuild, waitForServer } from '../../scripts/reference-server.mjs';
+export { viteBuild };
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -25,27 +26,6 @@ export function chromiumPath() {
   throw new Error('Chromium not found: set CHROME_PATH');
 }
 
-
-export async function waitFor(url, ms) {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).status < 500) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
-/** The client (or another page, with `args`) built by Vite into `outDir`; a run's own folder, so no lock is shared. */
-export function viteBuild(outDir, { args = [], env = {} } = {}) {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
-}
 
 /** The sign-in reply's `data` for a demo account (throws on a refusal). */
 export async function signIn(base, account = '13800000001') {
@@ -79,12 +59,8 @@ export async function withBenchServer({ prefix = 'tarvello-bench-', beforeStart,
     console.log(`building the client for ${base} …`);
     viteBuild(clientDir, { env: { VITE_TARVELLO_API_URL: base } });
     await afterBuild?.({ base, clientDir });
-    const log = openSync(path.join(tmp, 'server.log'), 'a');
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_DATA: dataDir, TARVELLO_CLIENT_DIR: clientDir, TARVELLO_PUBLIC_URL: base, ...env },
-      stdio: ['ignore', log, log],
-    });
-    await waitFor(`${base}api/config/face`, 120000);
+    server = spawnServer({ port, baseURL: base, dataDir, clientDir, logFile: path.join(tmp, 'server.log'), env });
+    await waitForServer(`${base}api/config/face`, 120000);
     return await run({ base, clientDir, dataDir, tmp });
   } finally {
     server?.kill();

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { startServer, type Env, type TestServer } from './helpers.js';
+import { postFrom as sharedPostFrom, startServer, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
 // A region's server: the IT person adds a private tenant for a school, with its own code, school and
@@ -16,22 +15,7 @@ let s: TestServer;
 let password: string;
 
 /** A POST from a loopback address of the test's choosing (the code lock counts per address). */
-function postFrom(address: string, p: string, fields: Record<string, string>): Promise<Env<{ url: string }>> {
-  const body = new URLSearchParams(fields).toString();
-  const url = new URL(s.base + p);
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: address,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()) as Env<{ url: string }>));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const postFrom = (address: string, p: string, fields: Record<string, string>) => sharedPostFrom<{ url: string }>(s.base, address, p, fields);
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tarvello-tenants-'));

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -75,4 +76,34 @@ export async function uploadPng(base: string, token: string): Promise<string> {
   fd.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'x.png');
   const env = (await (await fetch(base + 'api/common/upload', { method: 'POST', headers: { token }, body: fd })).json()) as Env<{ url: string }>;
   return env.data.url;
+}
+
+/**
+ * A form POST to `base` + `p` sent from the given loopback address (limits count per client
+ * address): the body's text; fails on any status but 200.
+ */
+export function postTextFrom(base: string, address: string, p: string, fields: Record<string, string | number> = {}): Promise<string> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  const url = new URL(base + p);
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode} for ${p}: ${text}`));
+        else resolve(text);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** `postTextFrom` for an API path: the reply envelope. */
+export async function postFrom<T = Record<string, unknown>>(base: string, address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
+  return JSON.parse(await postTextFrom(base, address, p, fields)) as Env<T>;
 }

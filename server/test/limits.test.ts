@@ -5,11 +5,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import http from 'node:http';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { HEAD, PASSWORD, STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import { HEAD, PASSWORD, STAFF, postFrom as sharedPostFrom, postTextFrom, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 import { drawFace } from '../seed/draw.js';
 import { allRoutes } from '../src/routes/index.js';
 
@@ -19,26 +18,9 @@ afterAll(async () => { await s?.close(); });
 
 const db = () => s.app.tenants[0].db;
 
-/** A form POST sent from the given local address; fails on any status but 200. */
+/** A form POST from the given local address: the envelope of an API path, the page of a QR sheet path. */
 function postFrom<T = Record<string, unknown>>(address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
-  const url = new URL(s.base + p);
-  return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: address,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString();
-        if (res.statusCode !== 200) reject(new Error(`HTTP ${res.statusCode} for ${p}: ${text}`));
-        else resolve(p.startsWith('qr/') ? (text as unknown as Env<T>) : JSON.parse(text));
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  return p.startsWith('qr/') ? (postTextFrom(s.base, address, p, fields) as unknown as Promise<Env<T>>) : sharedPostFrom<T>(s.base, address, p, fields);
 }
 
 const signIn = (address: string, account: string, password: string) => postFrom(address, 'api/user/login', { account, password });
