@@ -26,12 +26,11 @@ async function seedLarge(dir) {
   const { openTenant } = await import('../server/src/tenant.ts');
   const { seedLarge: seed } = await import('../server/seed/demo.ts');
   const t0 = Date.now();
-  const tenant = openTenant({ ...settingsFromEnv({ TARVELLO_DATA: dir }), dataDir: dir }, 'public');
-  seed(tenant, { now: Date.now(), records: RECORDS });
-  const counts = tenant.db.prepare('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM records) AS records').get();
-  tenant.db.exec('ANALYZE');
-  await tenant.stopCheckpointer();
-  tenant.db.close();
+  const tenant = await openTenant({ ...settingsFromEnv({ TARVELLO_DATA: dir }), dataDir: dir }, 'public');
+  await seed(tenant, { now: Date.now(), records: RECORDS });
+  const counts = await tenant.db.get('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM records) AS records');
+  await tenant.db.exec('ANALYZE');
+  await tenant.db.close();
   console.log(`seeded ${counts.records} records, ${counts.students} students in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   return counts;
 }

@@ -23,12 +23,11 @@ const freePort = () => new Promise<number>((resolve) => {
 try {
   const settings = { ...settingsFromEnv({ TARVELLO_DATA: dir }), dataDir: dir };
   let t0 = Date.now();
-  const tenant = openTenant(settings, 'public');
-  seedLarge(tenant, { now: Date.now(), records });
-  const counts = tenant.db.prepare('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM classes) AS classes, (SELECT COUNT(*) FROM dorms) AS dorms, (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM record_details) AS details').get() as Record<string, number>;
-  tenant.db.exec('ANALYZE');
-  await tenant.stopCheckpointer();
-  tenant.db.close();
+  const tenant = (await openTenant(settings, 'public'));
+  await seedLarge(tenant, { now: Date.now(), records });
+  const counts = (await tenant.db.get<Record<string, number>>('SELECT (SELECT COUNT(*) FROM students) AS students, (SELECT COUNT(*) FROM classes) AS classes, (SELECT COUNT(*) FROM dorms) AS dorms, (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM record_details) AS details'))!;
+  await tenant.db.exec('ANALYZE');
+  await tenant.db.close();
   const seedSeconds = (Date.now() - t0) / 1000;
   console.log(`seeded in ${seedSeconds.toFixed(1)} s:`, counts);
 

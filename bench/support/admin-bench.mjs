@@ -21,11 +21,10 @@ export async function largeSchoolFolder(dataDir, records) {
   const { settingsFromEnv } = await import('../../server/src/config.ts');
   const { openTenant } = await import('../../server/src/tenant.ts');
   const { seedLarge } = await import('../../server/seed/demo.ts');
-  const tenant = openTenant(settingsFromEnv({ TARVELLO_DATA: dataDir }), 'public');
-  seedLarge(tenant, { now: NOW, records });
-  tenant.db.exec('ANALYZE');
-  await tenant.stopCheckpointer();
-  tenant.db.close();
+  const tenant = await openTenant(settingsFromEnv({ TARVELLO_DATA: dataDir }), 'public');
+  await seedLarge(tenant, { now: NOW, records });
+  await tenant.db.exec('ANALYZE');
+  await tenant.db.close();
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Tenant } from '../src/tenant.js';
-import type { DB } from '../src/db.js';
+import { insertRows, type Db } from '../src/storage/index.js';
 import { hashPasswordSync, unusablePasswordHash } from '../src/crypto.js';
 import { faceFeature, featureToBlob } from '../src/images.js';
 import { instantOf, wallOf } from '../src/periods.js';
@@ -71,18 +71,16 @@ function writePicture(t: Tenant, rel: string, bytes: Buffer): string {
   return `/uploads/${rel}`;
 }
 
-function groups(db: DB): { head: number; staff: number; teacher: number } {
-  const ins = db.prepare('INSERT INTO user_groups (name) VALUES (?)');
-  const rule = db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)');
-  const make = (name: string, rules: string[]) => {
-    const id = Number(ins.run(name).lastInsertRowid);
-    for (const r of rules) rule.run(id, r, RULE_TITLES[r]);
+async function groups(db: Db): Promise<{ head: number; staff: number; teacher: number }> {
+  const make = async (name: string, rules: string[]) => {
+    const id = await db.insert('INSERT INTO user_groups (name) VALUES (?)', name);
+    for (const r of rules) await db.run('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)', id, r, RULE_TITLES[r]);
     return id;
   };
   return {
-    head: make('班主任', Object.values(RULES)),
-    staff: make('值周老师', [RULES.studentList, RULES.classList, RULES.dormList]),
-    teacher: make('任课教师', [RULES.studentList, RULES.classList, RULES.dormList, RULES.studentAdd]),
+    head: await make('班主任', Object.values(RULES)),
+    staff: await make('值周老师', [RULES.studentList, RULES.classList, RULES.dormList]),
+    teacher: await make('任课教师', [RULES.studentList, RULES.classList, RULES.dormList, RULES.studentAdd]),
   };
 }
 
@@ -105,12 +103,12 @@ interface SchoolSpec {
  * its classes, students (each with a 学号) and beds, its staff accounts and its catalogue. The
  * pictures are drawn first, so the workbook can name them. Gives back what the records need.
  */
-function buildSchool(t: Tenant, school: SchoolSpec, o: { pictures: SeedPictures; passwords: Map<string, string>; nowSec: number }): Built {
+async function buildSchool(t: Tenant, school: SchoolSpec, o: { pictures: SeedPictures; passwords: Map<string, string>; nowSec: number }): Promise<Built> {
   const db = t.db;
   const rnd = mulberry32(school.seed);
   const pic = o.pictures;
   const logo = pic.write(`seed/${school.picturePrefix}-logo.png`, drawLogo(school.logoColor));
-  const schoolId = Number(db.prepare('INSERT INTO schools (name, logo) VALUES (?, ?)').run(school.name, logo).lastInsertRowid);
+  const schoolId = Number((await db.insert('INSERT INTO schools (name, logo) VALUES (?, ?)', school.name, logo)));
   const newName = nameMaker(school.seed + 1);
   const rows = emptyRows();
   rows['教职工'] = school.staff;
@@ -173,29 +171,30 @@ function buildSchool(t: Tenant, school: SchoolSpec, o: { pictures: SeedPictures;
       });
     });
   }
-  importSchool(t, schoolId, rows, o);
+  await importSchool(t, schoolId, rows, o);
   return builtOf(db, schoolId);
 }
 
 /** The school as the records are written against it: everything in id order. */
-function builtOf(db: DB, schoolId: number): Built {
-  const classes = db.prepare(`SELECT c.id, c.name, g.name AS grade, c.headmaster_id AS headmaster FROM classes c JOIN grades g ON g.id = c.grade_id
-    WHERE c.school_id = ? ORDER BY c.id`).all(schoolId) as Built['classes'];
+async function builtOf(db: Db, schoolId: number): Promise<Built> {
+  const classes = (await db.all(`SELECT c.id, c.name, g.name AS grade, c.headmaster_id AS headmaster FROM classes c JOIN grades g ON g.id = c.grade_id
+    WHERE c.school_id = ? ORDER BY c.id`, schoolId)) as Built['classes'];
   const classIdx = new Map(classes.map((c, i) => [c.id, i]));
-  const students = (db.prepare('SELECT id, name, class_id FROM students WHERE school_id = ? ORDER BY id').all(schoolId) as { id: number; name: string; class_id: number }[])
+  const students = ((await db.all('SELECT id, name, class_id FROM students WHERE school_id = ? ORDER BY id', schoolId)) as { id: number; name: string; class_id: number }[])
     .map((s) => ({ id: s.id, name: s.name, classIdx: classIdx.get(s.class_id)! }));
-  const dorms = (db.prepare(`SELECT d.id, d.name, b.name AS building, g.name AS garden FROM dorms d JOIN floors f ON f.id = d.floor_id
-    JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id WHERE d.school_id = ? ORDER BY d.id`).all(schoolId) as Omit<Built['dorms'][number], 'beds'>[])
+  const dorms = ((await db.all(`SELECT d.id, d.name, b.name AS building, g.name AS garden FROM dorms d JOIN floors f ON f.id = d.floor_id
+    JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id WHERE d.school_id = ? ORDER BY d.id`, schoolId)) as Omit<Built['dorms'][number], 'beds'>[])
     .map((d) => ({ ...d, beds: [] as Built['dorms'][number]['beds'] }));
   const dormById = new Map(dorms.map((d) => [d.id, d]));
-  for (const b of db.prepare('SELECT b.id, b.dorm_id, b.num, b.student_id AS student FROM beds b JOIN dorms d ON d.id = b.dorm_id WHERE d.school_id = ? ORDER BY b.id').all(schoolId) as
+  for (const b of (await db.all('SELECT b.id, b.dorm_id, b.num, b.student_id AS student FROM beds b JOIN dorms d ON d.id = b.dorm_id WHERE d.school_id = ? ORDER BY b.id', schoolId)) as
     { id: number; dorm_id: number; num: number; student: number | null }[]) {
     dormById.get(b.dorm_id)!.beds.push({ id: b.id, num: b.num, student: b.student });
   }
   const behaviors: Built['behaviors'] = {};
-  const items = db.prepare(`SELECT b.id, b.name, b.score, b.type, b.category_id, c.name AS category_name FROM behaviors b
-    JOIN behavior_categories c ON c.id = b.category_id WHERE c.school_id = ? AND c.kind = ? ORDER BY b.id`);
-  for (const kind of ['student', 'classes', 'dorm', 'bed']) behaviors[kind] = items.all(schoolId, kind) as Built['behaviors'][string];
+  for (const kind of ['student', 'classes', 'dorm', 'bed']) {
+    behaviors[kind] = await db.all(`SELECT b.id, b.name, b.score, b.type, b.category_id, c.name AS category_name FROM behaviors b
+      JOIN behavior_categories c ON c.id = b.category_id WHERE c.school_id = ? AND c.kind = ? ORDER BY b.id`, schoolId, kind);
+  }
   return { schoolId, classes, students, dorms, behaviors };
 }
 
@@ -211,10 +210,11 @@ function evidencePictures(t: Tenant): string[] {
 }
 
 /**
- * A year of records, inserted straight through prepared statements. `rows` counts record rows
- * (a dormitory evaluation is one row for the room plus one per scored bed).
+ * A year of records, inserted in batches of many rows per statement with ids the seed gives them
+ * (after the highest there is). `rows` counts record rows (a dormitory evaluation is one row for
+ * the room plus one per scored bed).
  */
-export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: number; users: number[]; mainUser: number; seed: number; photos: string[] }) {
+export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: number; users: number[]; mainUser: number; seed: number; photos: string[] }) {
   const db = t.db;
   const rnd = mulberry32(opts.seed);
   const tz = t.settings.timeZone;
@@ -236,18 +236,22 @@ export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: numb
     const l = list.filter((x) => x.type === want);
     return pick(l.length ? l : list);
   };
-  const insRec = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, pos_score, neg_score, json_data, comment, images, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insDet = db.prepare(`INSERT INTO record_details (record_id, behavior_id, category_id, category_name, behavior_name, behavior_type, count, score, comment, images)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '[]')`);
+  let nextId = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM records'))!.n;
+  const recs: unknown[][] = [];
+  const dets: unknown[][] = [];
+  const flush = async () => {
+    await insertRows(db, 'records', RECORD_COLUMNS, recs.splice(0));
+    await insertRows(db, 'record_details', DETAIL_COLUMNS, dets.splice(0));
+  };
   const studentsById = new Map(b.students.map((s) => [s.id, s]));
   const write = (kind: number, user: number, parent: number | null, ids: { class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null },
     json: object, items: { b: Built['behaviors'][string][number]; count: number }[], at: number, comment: string, images: string[]) => {
     const pos = items.reduce((s, i) => s + (i.b.type === 1 ? i.b.score * i.count : 0), 0);
     const neg = items.reduce((s, i) => s + (i.b.type === 1 ? 0 : i.b.score * i.count), 0);
-    const id = Number(insRec.run(b.schoolId, kind, user, parent, ids.class_id ?? null, ids.student_id ?? null, ids.dorm_id ?? null, ids.bed_id ?? null,
-      pos - neg, pos, neg, JSON.stringify(json), comment, JSON.stringify(images), at).lastInsertRowid);
-    for (const i of items) insDet.run(id, i.b.id, i.b.category_id, i.b.category_name, i.b.name, i.b.type, i.count, (i.b.type === 1 ? 1 : -1) * i.b.score * i.count, comment);
+    const id = nextId++;
+    recs.push([id, b.schoolId, kind, user, parent, ids.class_id ?? null, ids.student_id ?? null, ids.dorm_id ?? null, ids.bed_id ?? null,
+      pos - neg, pos, neg, JSON.stringify(json), comment, JSON.stringify(images), at]);
+    for (const i of items) dets.push([id, i.b.id, i.b.category_id, i.b.category_name, i.b.name, i.b.type, i.count, (i.b.type === 1 ? 1 : -1) * i.b.score * i.count, comment, '[]']);
     return id;
   };
   const evidence = () => (rnd() < 0.05 ? [pick(opts.photos)] : []);
@@ -277,6 +281,7 @@ export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: numb
     rows += 1;
   }
   while (rows < opts.rows) {
+    if (recs.length >= SEED_BATCH) await flush();
     const r = rnd();
     const at = when();
     const user = who();
@@ -310,15 +315,20 @@ export function seedRecords(t: Tenant, b: Built, opts: { now: number; rows: numb
       }
     }
   }
+  await flush();
+  await db.afterExplicitIds('records');
 }
 
-function addUser(db: DB, account: string, hash: string, nickname: string, group: number) {
-  return Number(db.prepare('INSERT INTO users (account, password_hash, nickname, group_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(account, hash, nickname, group, Math.floor(Date.now() / 1000)).lastInsertRowid);
+const SEED_BATCH = 400;
+const RECORD_COLUMNS = ['id', 'school_id', 'kind', 'user_id', 'parent_id', 'class_id', 'student_id', 'dorm_id', 'bed_id', 'total_score', 'pos_score', 'neg_score', 'json_data', 'comment', 'images', 'created_at'];
+const DETAIL_COLUMNS = ['record_id', 'behavior_id', 'category_id', 'category_name', 'behavior_name', 'behavior_type', 'count', 'score', 'comment', 'images'];
+
+async function addUser(db: Db, account: string, hash: string, nickname: string, group: number) {
+  return Number((await db.insert('INSERT INTO users (account, password_hash, nickname, group_id, created_at) VALUES (?, ?, ?, ?, ?)', account, hash, nickname, group, Math.floor(Date.now() / 1000))));
 }
 
-function member(db: DB, school: number, user: number) {
-  db.prepare('INSERT OR IGNORE INTO school_users (school_id, user_id) VALUES (?, ?)').run(school, user);
+async function member(db: Db, school: number, user: number) {
+  await db.run('INSERT OR IGNORE INTO school_users (school_id, user_id) VALUES (?, ?)', school, user);
 }
 
 function defaultPictures(t: Tenant) {
@@ -339,12 +349,12 @@ function demoPasswords(t: Tenant, staff: string[][], withPassword: string[]): Ma
   return new Map(staff.map((s) => [s[0], withPassword.includes(s[0]) ? hashPasswordSync(t.settings.demoPassword) : unusablePasswordHash()]));
 }
 
-export function seedDemo(t: Tenant, opts: SeedOptions): void {
+export async function seedDemo(t: Tenant, opts: SeedOptions): Promise<void> {
   const db = t.db;
   const pictures = new SeedPictures(t);
-  db.transaction(() => {
+  await db.tx(async () => {
     defaultPictures(t);
-    groups(db);
+    await groups(db);
     pictures.write('seed/avatars/teacher-1.png', drawFace(9001));
     pictures.write('seed/avatars/teacher-2.png', drawFace(9002));
     const head = ['13800000001', '李明老师', '班主任', 'teacher-1.png'];
@@ -353,81 +363,81 @@ export function seedDemo(t: Tenant, opts: SeedOptions): void {
     const teachers = teacherNames.map((n, i) => [`139000000${String(i + 1).padStart(2, '0')}`, `${n}老师`, '任课教师', '']);
     const o = { pictures, passwords: demoPasswords(t, [head, staff, ...teachers], [head[0], staff[0]]), nowSec: Math.floor(opts.now / 1000) };
     // the accounts are made by the first school's workbook, in its order (the head teacher first)
-    const main = buildSchool(t, {
+    const main = (await buildSchool(t, {
       name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三'], classesPerGrade: 4, studentsPerClass: 30,
       gardens: ['北园', '南园'], buildingsPerGarden: 2, floorsPerBuilding: 4, dormsPerFloor: 4,
       staff: [head, staff, ...teachers.slice(0, 11)], headmasters: [head[0], ...teachers.slice(0, 11).map((r) => r[0])], avatars: true, seed: 11, picturePrefix: 'main',
-    }, o);
+    }, o));
     // a second head teacher of both schools (何平老师, last), so the school switch can be tried without moving the main demo account
-    const east = buildSchool(t, {
+    const east = (await buildSchool(t, {
       name: '星河实验中学（东校区）', logoColor: [46, 182, 125], grades: ['高一'], classesPerGrade: 2, studentsPerClass: 12,
       gardens: ['东园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 2,
       staff: [head, teachers[11], teachers[12], teachers[13], teachers[10]], headmasters: [teachers[11][0], teachers[12][0]], avatars: true, seed: 23, picturePrefix: 'east',
-    }, o);
-    const [u1, u2, ...teacherIds] = userIds(db, [head[0], staff[0], ...teachers.map((r) => r[0])]);
-    db.prepare('UPDATE users SET current_school_id = ?').run(main.schoolId);
+    }, o));
+    const [u1, u2, ...teacherIds] = (await userIds(db, [head[0], staff[0], ...teachers.map((r) => r[0])]));
+    await db.run('UPDATE users SET current_school_id = ?', main.schoolId);
     // the face sign-in's demo face, which no workbook column carries
-    db.prepare('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?').run('demo-face-' + head[0], demoFace(t, head[0], 777), u1);
+    await db.run('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?', 'demo-face-' + head[0], demoFace(t, head[0], 777), u1);
     const photos = evidencePictures(t);
-    seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teacherIds.slice(0, 11)], mainUser: u1, seed: 101, photos });
-    seedRecords(t, east, { now: opts.now, rows: 800, users: [teacherIds[11], teacherIds[12]], mainUser: u1, seed: 202, photos });
+    await seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teacherIds.slice(0, 11)], mainUser: u1, seed: 101, photos });
+    await seedRecords(t, east, { now: opts.now, rows: 800, users: [teacherIds[11], teacherIds[12]], mainUser: u1, seed: 202, photos });
     // a few common-use shortcuts for the head teacher
-    const cats = db.prepare("SELECT id FROM behavior_categories WHERE school_id = ? AND kind IN ('student','classes','dorm') ORDER BY kind DESC, sort LIMIT 5").all(main.schoolId) as { id: number }[];
-    cats.forEach((c, i) => db.prepare('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)').run(u1, main.schoolId, c.id, i));
+    const cats = (await db.all("SELECT id FROM behavior_categories WHERE school_id = ? AND kind IN ('student','classes','dorm') ORDER BY kind DESC, sort LIMIT 5", main.schoolId)) as { id: number }[];
+    for (const [i, c] of cats.entries()) await db.run('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)', u1, main.schoolId, c.id, i);
     // an account with the student and class list rules but no dormitory rule (added last, so no seeded id moves)
-    const patrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('巡查老师').lastInsertRowid);
-    for (const r of [RULES.studentList, RULES.classList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(patrol, r, RULE_TITLES[r]);
-    const u3 = addUser(db, '13800000003', hashPasswordSync(t.settings.demoPassword), '赵敏老师', patrol);
-    db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u3);
-    member(db, main.schoolId, u3);
+    const patrol = Number((await db.insert('INSERT INTO user_groups (name) VALUES (?)', '巡查老师')));
+    for (const r of [RULES.studentList, RULES.classList]) await db.run('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)', patrol, r, RULE_TITLES[r]);
+    const u3 = (await addUser(db, '13800000003', hashPasswordSync(t.settings.demoPassword), '赵敏老师', patrol));
+    await db.run('UPDATE users SET current_school_id = ? WHERE id = ?', main.schoolId, u3);
+    await member(db, main.schoolId, u3);
     // an account with the student and dormitory list rules but no class rule (added last, so no seeded id moves)
-    const dormPatrol = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run('宿管老师').lastInsertRowid);
-    for (const r of [RULES.studentList, RULES.dormList]) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(dormPatrol, r, RULE_TITLES[r]);
-    const u4 = addUser(db, '13800000004', hashPasswordSync(t.settings.demoPassword), '孙丽老师', dormPatrol);
-    db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(main.schoolId, u4);
-    member(db, main.schoolId, u4);
-  })();
+    const dormPatrol = Number((await db.insert('INSERT INTO user_groups (name) VALUES (?)', '宿管老师')));
+    for (const r of [RULES.studentList, RULES.dormList]) await db.run('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)', dormPatrol, r, RULE_TITLES[r]);
+    const u4 = (await addUser(db, '13800000004', hashPasswordSync(t.settings.demoPassword), '孙丽老师', dormPatrol));
+    await db.run('UPDATE users SET current_school_id = ? WHERE id = ?', main.schoolId, u4);
+    await member(db, main.schoolId, u4);
+  });
 }
 
-export function seedPrivate(t: Tenant, opts: SeedOptions): void {
+export async function seedPrivate(t: Tenant, opts: SeedOptions): Promise<void> {
   const db = t.db;
   const pictures = new SeedPictures(t);
-  db.transaction(() => {
+  await db.tx(async () => {
     defaultPictures(t);
     writePicture(t, 'seed/private-logo.png', drawLogo([155, 89, 182], 240));
-    groups(db);
+    await groups(db);
     pictures.write('seed/avatars/teacher-1.png', drawFace(9101));
     const staff = [['13800000001', '赵云老师', '班主任', 'teacher-1.png'], ['13800000002', '钱多老师', '值周老师', '']];
     const o = { pictures, passwords: demoPasswords(t, staff, staff.map((r) => r[0])), nowSec: Math.floor(opts.now / 1000) };
-    const s = buildSchool(t, {
+    const s = (await buildSchool(t, {
       name: '云岭私立学校', logoColor: [155, 89, 182], grades: ['高一', '高二'], classesPerGrade: 2, studentsPerClass: 15,
       gardens: ['云岭园'], buildingsPerGarden: 1, floorsPerBuilding: 2, dormsPerFloor: 3,
       staff, headmasters: staff.map((r) => r[0]), avatars: true, seed: 37, picturePrefix: 'private',
-    }, o);
-    const [u1, u2] = userIds(db, staff.map((r) => r[0]));
-    db.prepare('UPDATE users SET current_school_id = ?').run(s.schoolId);
-    db.prepare('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?').run('demo-face-' + staff[0][0], demoFace(t, staff[0][0], 778), u1);
-    seedRecords(t, s, { now: opts.now, rows: 1500, users: [u2], mainUser: u1, seed: 303, photos: evidencePictures(t) });
-  })();
+    }, o));
+    const [u1, u2] = (await userIds(db, staff.map((r) => r[0])));
+    await db.run('UPDATE users SET current_school_id = ?', s.schoolId);
+    await db.run('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?', 'demo-face-' + staff[0][0], demoFace(t, staff[0][0], 778), u1);
+    await seedRecords(t, s, { now: opts.now, rows: 1500, users: [u2], mainUser: u1, seed: 303, photos: evidencePictures(t) });
+  });
 }
 
 /** The large school of the load bench: ~3,000 students, 60 classes, 400 dormitories, `records` rows. */
-export function seedLarge(t: Tenant, opts: SeedOptions): void {
+export async function seedLarge(t: Tenant, opts: SeedOptions): Promise<void> {
   const db = t.db;
   const pictures = new SeedPictures(t);
-  db.transaction(() => {
+  await db.tx(async () => {
     defaultPictures(t);
-    groups(db);
+    await groups(db);
     const teachers = Array.from({ length: 59 }, (_, i) => [`1390000${String(i + 1).padStart(4, '0')}`, `教师${i + 1}`, '任课教师', '']);
     const staff = [['13800000001', '李明老师', '班主任', ''], ['13800000002', '王芳老师', '值周老师', ''], ...teachers];
     const o = { pictures, passwords: demoPasswords(t, staff, ['13800000001', '13800000002']), nowSec: Math.floor(opts.now / 1000) };
-    const s = buildSchool(t, {
+    const s = (await buildSchool(t, {
       name: '星河实验中学', logoColor: [37, 143, 252], grades: ['初一', '初二', '初三', '高一', '高二', '高三'], classesPerGrade: 10, studentsPerClass: 50,
       gardens: ['北园', '南园'], buildingsPerGarden: 4, floorsPerBuilding: 5, dormsPerFloor: 10,
       staff, headmasters: [staff[0][0], ...teachers.map((r) => r[0])], avatars: false, seed: 55, picturePrefix: 'large',
-    }, o);
-    const [u1, u2, ...teacherIds] = userIds(db, staff.map((r) => r[0]));
-    db.prepare('UPDATE users SET current_school_id = ?').run(s.schoolId);
-    seedRecords(t, s, { now: opts.now, rows: opts.records ?? 1_000_000, users: [u2, ...teacherIds], mainUser: u1, seed: 404, photos: evidencePictures(t) });
-  })();
+    }, o));
+    const [u1, u2, ...teacherIds] = (await userIds(db, staff.map((r) => r[0])));
+    await db.run('UPDATE users SET current_school_id = ?', s.schoolId);
+    await seedRecords(t, s, { now: opts.now, rows: opts.records ?? 1_000_000, users: [u2, ...teacherIds], mainUser: u1, seed: 404, photos: evidencePictures(t) });
+  });
 }

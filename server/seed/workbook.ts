@@ -1,7 +1,7 @@
 import ExcelJS from 'exceljs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../src/db.js';
+import type { Db } from '../src/storage/handle.js';
 import type { Tenant } from '../src/tenant.js';
 import type { Picture } from '../src/admin/workbook/pictures.js';
 import { readWorkbook } from '../src/admin/workbook/read.js';
@@ -48,19 +48,19 @@ export function schoolWorkbook(rows: SchoolRows): ExcelJS.Workbook {
  * Puts a school's workbook through the import a school's own server uses (read, check, dry run,
  * write) in the caller's transaction. The accounts it creates get the given hashes.
  */
-export function importSchool(t: Tenant, schoolId: number, rows: SchoolRows, o: { pictures: SeedPictures; passwords: Map<string, string>; nowSec: number }): Outcome {
+export function importSchool(t: Tenant, schoolId: number, rows: SchoolRows, o: { pictures: SeedPictures; passwords: Map<string, string>; nowSec: number }): Promise<Outcome> {
   return importWorkbook(t.db, readWorkbook(schoolWorkbook(rows)), {
     schoolId, full: true, nowSec: o.nowSec, pictures: o.pictures.byName, passwords: o.passwords, firstPasswords: true,
   });
 }
 
 /** The id of each account, by account. */
-export function userIds(db: DB, accounts: string[]): number[] {
-  // (the statement is shared through the database's cache: its mode is left as it is)
-  const one = db.prepare('SELECT id FROM users WHERE account = ?');
-  return accounts.map((a) => {
-    const row = one.get(a) as { id: number } | undefined;
+export async function userIds(db: Db, accounts: string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const a of accounts) {
+    const row = await db.get<{ id: number }>('SELECT id FROM users WHERE account = ?', a);
     if (!row) throw new Error(`no account ${a}`);
-    return row.id;
-  });
+    ids.push(row.id);
+  }
+  return ids;
 }

@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { clockFrom, settingsFromEnv, type ServerSettings } from './config.js';
 import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
-import { authenticate, openTenant, openTenantEntry, tenantEntries, type Tenant } from './tenant.js';
+import { authenticate, closeTenant, openTenant, openTenantEntry, tenantEntries, type Tenant } from './tenant.js';
+import { DATABASE_DOWN, DatabaseUnavailable } from './storage/index.js';
 import { NO_RULE, type RouteDef } from './routes/registry.js';
 import { allRoutes } from './routes/index.js';
 import { uploadRoute } from './routes/upload.js';
@@ -72,16 +73,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   const csp = [...CSP_BASE, ...(settings.trustedTypes ? ["require-trusted-types-for 'script'", 'trusted-types vue default'] : [])].join('; ');
   // the public tenant, the demo tenant, then the private tenants the administrator added (read at
   // start: a tenant added while the server runs is served from its next start)
-  const publicTenant = openTenant(settings, 'public');
-  const tenants = [publicTenant, ...tenantEntries(settings, publicTenant.db).slice(1).map((e) => openTenantEntry(settings, e))];
+  const publicTenant = await openTenant(settings, 'public');
+  const tenants = [publicTenant];
+  for (const e of (await tenantEntries(settings, publicTenant.db)).slice(1)) tenants.push(await openTenantEntry(settings, e));
   for (const t of tenants) {
     t.served = tenants;
     // an added tenant starts empty, and so does a school's own server (the demo off): their schools
     // come from the admin tool
     if (t.fresh && t.kind !== 'added' && settings.demo) {
       const started = Date.now();
-      if (t.kind === 'public') seedDemo(t, { now: clock(), records: settings.seedRecords });
-      else seedPrivate(t, { now: clock() });
+      if (t.kind === 'public') await seedDemo(t, { now: clock(), records: settings.seedRecords });
+      else await seedPrivate(t, { now: clock() });
       app.log.info(`seeded the ${t.name} tenant in ${Date.now() - started} ms`);
     }
     ensureDefaultAvatar(t);
@@ -101,6 +103,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // the database cannot be reached (PostgreSQL restarting): a refusal the client shows, and the
+    // next request tries again on a new connection
+    if (err instanceof DatabaseUnavailable) {
+      req.log.warn({ err: { message: err.message } }, 'database unavailable');
+      reply.status(req.url.includes('/api/') ? 200 : 503).send(fail(DATABASE_DOWN));
+      return;
+    }
     const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     const msg = status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : status < 500 ? '请求格式错误' : '服务器内部错误';
@@ -158,11 +167,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   });
 
   app.addHook('onClose', async () => {
-    for (const t of tenants) {
-      await t.stopCheckpointer();
-      t.db.pragma('wal_checkpoint(TRUNCATE)');
-      t.db.close();
-    }
+    for (const t of tenants) await closeTenant(t);
   });
   const server = app as unknown as TarvelloServer;
   server.tenants = tenants;
@@ -183,7 +188,7 @@ function makeRunner(tenant: Tenant, clock: () => number) {
     const now = Math.floor(clock() / 1000);
     const ctx = { tenant, form: new Form(body), req, reply, now } as Ctx;
     if (route.auth) {
-      const user = authenticate(tenant, tokenOf(req), now);
+      const user = await authenticate(tenant, tokenOf(req), now);
       if (!user) return fail(SIGN_IN_AGAIN, null);
       ctx.user = user;
       if (route.rule && !user.rules.has(route.rule)) return fail(NO_RULE);

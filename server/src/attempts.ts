@@ -32,47 +32,46 @@ function store(t: Tenant, kind: AttemptKind) {
 }
 
 /** Seconds the attempt must still wait; 0 when it may go ahead. */
-export function lockedFor(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): number {
+export async function lockedFor(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): Promise<number> {
   const db = store(t, kind);
   let wait = 0;
   for (const sc of scopes(t, kind, account)) {
-    const row = db.prepare('SELECT locked_until FROM login_locks WHERE kind = ? AND account = ? AND address = ?').get(kind, sc.account, address) as { locked_until: number } | undefined;
+    const row = (await db.get('SELECT locked_until FROM login_locks WHERE kind = ? AND account = ? AND address = ?', kind, sc.account, address)) as { locked_until: number } | undefined;
     if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
   }
   return wait;
 }
 
 /** Notes a failed attempt; answers the attempts left before the account's (or address's) lock, 0 once locked. */
-export function noteFailure(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): number {
+export async function noteFailure(t: Tenant, kind: AttemptKind, account: string, address: string, now: number): Promise<number> {
   const db = store(t, kind);
   const window = Math.round(t.settings.lockMinutes * 60);
-  return db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(now - 86400);
-    db.prepare('DELETE FROM login_locks WHERE locked_until <= ?').run(now);
+  return db.tx(async () => {
+    await db.run('DELETE FROM login_failures WHERE failed_at <= ?', now - 86400);
+    await db.run('DELETE FROM login_locks WHERE locked_until <= ?', now);
     let left = Number.MAX_SAFE_INTEGER;
     for (const sc of scopes(t, kind, account)) {
-      db.prepare('INSERT INTO login_failures (kind, account, address, failed_at) VALUES (?, ?, ?, ?)').run(kind, sc.account, address, now);
-      const n = (db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND account = ? AND failed_at > ?')
-        .get(kind, address, sc.account, now - window) as { n: number }).n;
+      await db.run('INSERT INTO login_failures (kind, account, address, failed_at) VALUES (?, ?, ?, ?)', kind, sc.account, address, now);
+      const n = ((await db.get('SELECT COUNT(*) AS n FROM login_failures WHERE kind = ? AND address = ? AND account = ? AND failed_at > ?', kind, address, sc.account, now - window)) as { n: number }).n;
       if (n < sc.limit) { left = Math.min(left, sc.limit - n); continue; }
-      db.prepare(`INSERT INTO login_locks (kind, account, address, locked_until) VALUES (?, ?, ?, ?)
-        ON CONFLICT (kind, account, address) DO UPDATE SET locked_until = excluded.locked_until`).run(kind, sc.account, address, now + window);
-      db.prepare('DELETE FROM login_failures WHERE kind = ? AND address = ? AND account = ?').run(kind, address, sc.account);
+      await db.run(`INSERT INTO login_locks (kind, account, address, locked_until) VALUES (?, ?, ?, ?)
+        ON CONFLICT (kind, account, address) DO UPDATE SET locked_until = excluded.locked_until`, kind, sc.account, address, now + window);
+      await db.run('DELETE FROM login_failures WHERE kind = ? AND address = ? AND account = ?', kind, address, sc.account);
       left = 0;
     }
     return left;
-  })();
+  });
 }
 
 /** A successful sign-in forgets that account's failures from that address (the address keeps its own count). */
-export function clearFailures(t: Tenant, account: string, address: string): void {
-  t.db.prepare("DELETE FROM login_failures WHERE kind = 'password' AND account = ? AND address = ?").run(account, address);
+export async function clearFailures(t: Tenant, account: string, address: string): Promise<void> {
+  await t.db.run("DELETE FROM login_failures WHERE kind = 'password' AND account = ? AND address = ?", account, address);
 }
 
 /** A new password ends every count and lock of the account, from every address (not the addresses' own). */
-export function forgetAccount(t: Tenant, account: string): void {
-  t.db.prepare("DELETE FROM login_failures WHERE kind = 'password' AND account = ?").run(account);
-  t.db.prepare("DELETE FROM login_locks WHERE kind = 'password' AND account = ?").run(account);
+export async function forgetAccount(t: Tenant, account: string): Promise<void> {
+  await t.db.run("DELETE FROM login_failures WHERE kind = 'password' AND account = ?", account);
+  await t.db.run("DELETE FROM login_locks WHERE kind = 'password' AND account = ?", account);
 }
 
 const LOCKED_TEXT: Record<AttemptKind, string> = { password: '密码错误次数过多', face: '人脸识别失败次数过多', code: '授权码错误次数过多' };

@@ -39,6 +39,15 @@ export interface ServerSettings {
    * the day they run).
    */
   clockStart: number | null;
+  /**
+   * The PostgreSQL database the tenants live in (`postgres://user:password@host:port/database`),
+   * one schema each; empty: each tenant's SQLite file in its folder of the data folder.
+   */
+  databaseUrl: string;
+  /** the first part of the tenants' schema names ("tarvello" → tarvello_public, tarvello_private, …) */
+  databaseSchema: string;
+  /** connections each process opens to each tenant's schema */
+  databasePool: number;
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -96,5 +105,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),
     trustedTypes: bool(env.TARVELLO_TRUSTED_TYPES, true),
     clockStart: instant(env.TARVELLO_CLOCK),
+    databaseUrl: env.TARVELLO_DATABASE_URL || '',
+    databaseSchema: env.TARVELLO_DATABASE_SCHEMA || 'tarvello',
+    databasePool: num(env.TARVELLO_DATABASE_POOL, 10),
   };
 }

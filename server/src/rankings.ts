@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import type { Db } from './storage/handle.js';
 import type { Range } from './periods.js';
 
 export type RankKind = 'student' | 'classes' | 'dorm';
@@ -30,7 +30,9 @@ const TARGETS_TTL_MS = 60_000;
  * Sums of scores per target and period, kept in memory: the first request for a period sums the
  * records once (from a covering index), later ones reuse it, and new records are added to every
  * kept period they fall in. Edits and deletions drop the school's sums, which are then rebuilt.
- * Only this process writes the database, so nothing else can make them stale.
+ * That holds only while this process is the one writer of the database, which is so of a SQLite
+ * file. On PostgreSQL other processes write too: nothing is kept, and every request sums from the
+ * covering index (by school, kind and time), which keeps the cost to one school's period.
  */
 export class RankingCache {
   private entries = new Map<string, Entry>();
@@ -38,16 +40,23 @@ export class RankingCache {
   private schoolScores = new Map<number, number>();
   private tick = 0;
 
-  constructor(private readonly db: DB) {}
+  /** whether sums are kept between requests (this process the database's one writer) */
+  private readonly keep: boolean;
 
-  ranked(school: number, kind: RankKind, range: Range, targetSql: string): { order: RankedRow[]; rows: Map<number, Record<string, unknown>> } {
-    const targets = this.targetsOf(school, kind, targetSql);
+  constructor(private readonly db: Db) {
+    this.keep = db.engine === 'sqlite';
+  }
+
+  async ranked(school: number, kind: RankKind, range: Range, targetSql: string): Promise<{ order: RankedRow[]; rows: Map<number, Record<string, unknown>> }> {
+    const targets = await this.targetsOf(school, kind, targetSql);
     const key = `${school}|${kind}|${range.start}|${range.end}`;
-    let e = this.entries.get(key);
+    let e = this.keep ? this.entries.get(key) : undefined;
     if (!e) {
-      e = { school, kind, start: range.start, end: range.end, scores: this.sum(school, kind, range), order: null, used: 0 };
-      this.entries.set(key, e);
-      this.evict();
+      e = { school, kind, start: range.start, end: range.end, scores: await this.sum(school, kind, range), order: null, used: 0 };
+      if (this.keep) {
+        this.entries.set(key, e);
+        this.evict();
+      }
     }
     e.used = ++this.tick;
     if (!e.order) {
@@ -62,12 +71,12 @@ export class RankingCache {
   }
 
   /** The school's score: the sum of the totals of its class, dormitory and student records. */
-  schoolScore(school: number): number {
-    let v = this.schoolScores.get(school);
+  async schoolScore(school: number): Promise<number> {
+    let v = this.keep ? this.schoolScores.get(school) : undefined;
     if (v === undefined) {
-      v = (this.db.prepare(`SELECT COALESCE(SUM(total_score), 0) AS n FROM records INDEXED BY records_kind_time
-        WHERE school_id = ? AND kind IN (1, 2, 4)`).get(school) as { n: number }).n;
-      this.schoolScores.set(school, v);
+      v = ((await this.db.get(`SELECT COALESCE(SUM(total_score), 0) AS n FROM records INDEXED BY records_kind_time
+        WHERE school_id = ? AND kind IN (1, 2, 4)`, school)) as { n: number }).n;
+      if (this.keep) this.schoolScores.set(school, v);
     }
     return Math.round(v * 10) / 10;
   }
@@ -95,22 +104,22 @@ export class RankingCache {
     for (const [k, e] of this.entries) if (e.school === school) this.entries.delete(k);
   }
 
-  private sum(school: number, kind: RankKind, range: Range): Map<number, number> {
+  private async sum(school: number, kind: RankKind, range: Range): Promise<Map<number, number>> {
     const src = RANK_SOURCES[kind];
-    const rows = this.db.prepare(`SELECT ${src.column} AS tid, SUM(total_score) AS score FROM records INDEXED BY records_kind_time
+    const rows = (await this.db.all(`SELECT ${src.column} AS tid, SUM(total_score) AS score FROM records INDEXED BY records_kind_time
       WHERE school_id = ? AND kind IN (${src.kinds.join(',')}) AND created_at >= ? AND created_at < ? AND ${src.column} IS NOT NULL
-      GROUP BY ${src.column}`).all(school, range.start, range.end) as { tid: number; score: number }[];
+      GROUP BY ${src.column}`, school, range.start, range.end)) as { tid: number; score: number }[];
     return new Map(rows.map((r) => [r.tid, r.score]));
   }
 
-  private targetsOf(school: number, kind: RankKind, sql: string): Targets {
+  private async targetsOf(school: number, kind: RankKind, sql: string): Promise<Targets> {
     const key = `${school}|${kind}`;
     const now = Date.now();
-    let t = this.targets.get(key);
+    let t = this.keep ? this.targets.get(key) : undefined;
     if (!t || now - t.at > TARGETS_TTL_MS) {
-      const rows = this.db.prepare(sql).all(school) as Record<string, unknown>[];
+      const rows = await this.db.all<Record<string, unknown>>(sql, school);
       t = { rows, ids: rows.map((r) => Number(r.tid)), at: now };
-      this.targets.set(key, t);
+      if (this.keep) this.targets.set(key, t);
       // a changed list of targets changes every place
       for (const e of this.entries.values()) if (e.school === school && e.kind === kind) e.order = null;
     }

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db.js';
+import type { Db } from './storage/handle.js';
 import { Fail, type Ctx, type Form } from './http.js';
 import { periodRange, type Range } from './periods.js';
 import { RULES } from './routes/registry.js';
@@ -49,11 +49,11 @@ function inList(ids: number[]): string {
 }
 
 /** Record rows in the shape the client reads (`BehaviorRecordItem`). */
-export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
+export async function shapeRecords(ctx: Ctx, rows: RecordRow[]): Promise<unknown[]> {
   if (rows.length === 0) return [];
   const db = ctx.tenant.db;
   const ids = rows.map((r) => r.id);
-  const details = db.prepare(`SELECT * FROM record_details WHERE record_id IN (${inList(ids)}) ORDER BY id`).all(...ids) as DetailRow[];
+  const details = (await db.all(`SELECT * FROM record_details WHERE record_id IN (${inList(ids)}) ORDER BY id`, ...ids)) as DetailRow[];
   const byRecord = new Map<number, DetailRow[]>();
   for (const d of details) {
     const l = byRecord.get(d.record_id) ?? [];
@@ -62,7 +62,7 @@ export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
   }
   const userIds = [...new Set(rows.map((r) => r.user_id))];
   const users = new Map(
-    (db.prepare(`SELECT u.id, u.nickname, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE u.id IN (${inList(userIds)})`).all(...userIds) as { id: number; nickname: string; group_name: string | null }[])
+    ((await db.all(`SELECT u.id, u.nickname, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE u.id IN (${inList(userIds)})`, ...userIds)) as { id: number; nickname: string; group_name: string | null }[])
       .map((u) => [u.id, u]),
   );
   const manager = ctx.user.rules.has(RULES.managerDelete);
@@ -112,13 +112,12 @@ export function shapeRecords(ctx: Ctx, rows: RecordRow[]): unknown[] {
 }
 
 /** One page of records matching `where` (a parameterised SQL condition on `r`). */
-export function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form, from = 'records r', knownTotal?: number) {
+export async function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form, from = 'records r', knownTotal?: number) {
   const { page, listRows } = form.page();
   const db = ctx.tenant.db;
-  const total = knownTotal ?? (db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`).get(...params) as { n: number }).n;
-  const rows = db.prepare(`SELECT r.* FROM ${from} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, listRows, (page - 1) * listRows) as RecordRow[];
-  return pageRecord(shapeRecords(ctx, rows), total, page, listRows);
+  const total = knownTotal ?? ((await db.get(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, ...params)) as { n: number }).n;
+  const rows = (await db.all(`SELECT r.* FROM ${from} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`, ...params, listRows, (page - 1) * listRows)) as RecordRow[];
+  return pageRecord(await shapeRecords(ctx, rows), total, page, listRows);
 }
 
 export function timeWhere(range: Range | null, params: unknown[], col = 'r.created_at'): string {
@@ -130,13 +129,13 @@ export function timeWhere(range: Range | null, params: unknown[], col = 'r.creat
 export interface ChartItem { behavior_id: number; behavior_name: string; behavior_type: number; score: number }
 
 /** Sum of the detail scores by behaviour over the records matching `where`. */
-export function chartItems(db: DB, where: string, params: unknown[], from = 'records r'): ChartItem[] {
-  return db.prepare(`
+export async function chartItems(db: Db, where: string, params: unknown[], from = 'records r'): Promise<ChartItem[]> {
+  return (await db.all(`
     SELECT d.behavior_id, d.behavior_name, d.behavior_type, SUM(d.score) AS score
     FROM ${from} JOIN record_details d ON d.record_id = r.id
     WHERE ${where}
     GROUP BY d.behavior_id, d.behavior_name, d.behavior_type
-    ORDER BY ABS(SUM(d.score)) DESC, d.behavior_id`).all(...params) as ChartItem[];
+    ORDER BY ABS(SUM(d.score)) DESC, d.behavior_id`, ...params)) as ChartItem[];
 }
 
 export function splitCharts(items: ChartItem[]) {
@@ -145,19 +144,19 @@ export function splitCharts(items: ChartItem[]) {
 }
 
 /** Positive sum and (non-negative) to-improve sum of the records matching `where`. */
-export function scoreSums(db: DB, where: string, params: unknown[], from = 'records r'): { positive_score: number; negative_score: number } {
-  const r = db.prepare(`SELECT COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n FROM ${from} WHERE ${where}`).get(...params) as { p: number; n: number };
+export async function scoreSums(db: Db, where: string, params: unknown[], from = 'records r'): Promise<{ positive_score: number; negative_score: number }> {
+  const r = (await db.get(`SELECT COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n FROM ${from} WHERE ${where}`, ...params)) as { p: number; n: number };
   return { positive_score: r.p, negative_score: r.n };
 }
 
 export interface BehaviorRow { id: number; name: string; score: number; type: number; category_id: number; category_name: string; kind: string }
 
-export function behaviorsById(db: DB, schoolId: number, kinds: string[], ids: number[]): Map<number, BehaviorRow> {
+export async function behaviorsById(db: Db, schoolId: number, kinds: string[], ids: number[]): Promise<Map<number, BehaviorRow>> {
   if (ids.length === 0) return new Map();
-  const rows = db.prepare(`
+  const rows = (await db.all(`
     SELECT b.id, b.name, b.score, b.type, c.id AS category_id, c.name AS category_name, c.kind
     FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
-    WHERE c.school_id = ? AND c.kind IN (${inList(kinds.map(() => 0))}) AND b.id IN (${inList(ids)})`).all(schoolId, ...kinds, ...ids) as BehaviorRow[];
+    WHERE c.school_id = ? AND c.kind IN (${inList(kinds.map(() => 0))}) AND b.id IN (${inList(ids)})`, schoolId, ...kinds, ...ids)) as BehaviorRow[];
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -184,38 +183,33 @@ function sums(details: NewDetail[]) {
   return { total: pos - neg, pos, neg };
 }
 
-export function insertRecord(db: DB, r: NewRecord): number {
+export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
   const { total, pos, neg } = sums(r.details);
-  const info = db.prepare(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, pos_score, neg_score, json_data, comment, images, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    r.school_id, r.kind, r.user_id, r.parent_id ?? null, r.class_id ?? null, r.student_id ?? null, r.dorm_id ?? null, r.bed_id ?? null,
-    total, pos, neg, JSON.stringify(r.json_data), r.comment, JSON.stringify(r.images), r.created_at,
-  );
-  const id = Number(info.lastInsertRowid);
-  insertDetails(db, id, r.details);
+  const id = await db.insert(`INSERT INTO records (school_id, kind, user_id, parent_id, class_id, student_id, dorm_id, bed_id, total_score, pos_score, neg_score, json_data, comment, images, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, r.school_id, r.kind, r.user_id, r.parent_id ?? null, r.class_id ?? null, r.student_id ?? null, r.dorm_id ?? null, r.bed_id ?? null, total, pos, neg, JSON.stringify(r.json_data), r.comment, JSON.stringify(r.images), r.created_at);
+  await insertDetails(db, id, r.details);
   return id;
 }
 
-export function insertDetails(db: DB, recordId: number, details: NewDetail[]): void {
-  const ins = db.prepare(`INSERT INTO record_details (record_id, behavior_id, category_id, category_name, behavior_name, behavior_type, count, score, comment, images)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+export async function insertDetails(db: Db, recordId: number, details: NewDetail[]): Promise<void> {
   for (const d of details) {
     const b = d.behavior;
-    ins.run(recordId, b.id, b.category_id, b.category_name, b.name, b.type, d.count, signedScore(b, d.count), d.comment, JSON.stringify(d.images));
+    await db.run(`INSERT INTO record_details (record_id, behavior_id, category_id, category_name, behavior_name, behavior_type, count, score, comment, images)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, recordId, b.id, b.category_id, b.category_name, b.name, b.type, d.count, signedScore(b, d.count), d.comment, JSON.stringify(d.images));
   }
 }
 
 /** Replaces the behaviours, comment and photos of an existing record (inside the caller's transaction). */
-export function replaceRecord(db: DB, id: number, comment: string, images: string[], details: NewDetail[]): void {
+export async function replaceRecord(db: Db, id: number, comment: string, images: string[], details: NewDetail[]): Promise<void> {
   const { total, pos, neg } = sums(details);
-  db.prepare('DELETE FROM record_details WHERE record_id = ?').run(id);
-  db.prepare('UPDATE records SET total_score = ?, pos_score = ?, neg_score = ?, comment = ?, images = ? WHERE id = ?').run(total, pos, neg, comment, JSON.stringify(images), id);
-  insertDetails(db, id, details);
+  await db.run('DELETE FROM record_details WHERE record_id = ?', id);
+  await db.run('UPDATE records SET total_score = ?, pos_score = ?, neg_score = ?, comment = ?, images = ? WHERE id = ?', total, pos, neg, comment, JSON.stringify(images), id);
+  await insertDetails(db, id, details);
 }
 
 /** The record a user is about to replace: it must exist in the school, be of the kind, and be theirs (or they manage). */
-export function editableRecord(ctx: Ctx, schoolId: number, recordId: number, kinds: number[]): RecordRow {
-  const r = ctx.tenant.db.prepare('SELECT * FROM records WHERE id = ? AND school_id = ?').get(recordId, schoolId) as RecordRow | undefined;
+export async function editableRecord(ctx: Ctx, schoolId: number, recordId: number, kinds: number[]): Promise<RecordRow> {
+  const r = (await ctx.tenant.db.get('SELECT * FROM records WHERE id = ? AND school_id = ?', recordId, schoolId)) as RecordRow | undefined;
   if (!r || !kinds.includes(r.kind)) throw new Fail('点评记录不存在');
   if (r.user_id !== ctx.user.id && !ctx.user.rules.has(RULES.managerEvidence)) throw new Fail('您没有修改该点评的权限');
   return r;

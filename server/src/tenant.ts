@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerSettings } from './config.js';
-import { openDatabase, isEmpty, startCheckpointer, type DB } from './db.js';
+import { isEmpty, openTenantDb, type Db } from './storage/index.js';
 import { newToken, sha256 } from './crypto.js';
 import type { AuthUser } from './http.js';
 import { RankingCache, type ChangedRecord } from './rankings.js';
@@ -12,9 +12,9 @@ export interface Tenant {
   name: string;
   kind: TenantKind;
   prefix: string; // "", "/private/demo" or "/private/<name>"
-  db: DB;
+  db: Db;
   /** the database of what the tenants share: counts of guesses at the private code (the public tenant's) */
-  shared: DB;
+  shared: Db;
   dir: string;
   uploadsDir: string;
   settings: ServerSettings;
@@ -25,7 +25,6 @@ export interface Tenant {
   /** the tenants served by this process, the public one first (this tenant alone when opened by the admin tool) */
   served: Tenant[];
   rankings: RankingCache;
-  stopCheckpointer: () => Promise<void>;
 }
 
 /** public: the tenant at "/"; demo: the generated private tenant; added: a private tenant the administrator added */
@@ -64,15 +63,15 @@ interface TenantRow { name: string; prefix: string; code_hash: string; created_a
  * administrator added (rows of the public tenant's database, by name). `publicDb` is that database
  * when it is open already; otherwise it is opened for the reading and closed again.
  */
-export function tenantEntries(settings: ServerSettings, publicDb?: DB): TenantEntry[] {
-  const db = publicDb ?? openDatabase(path.join(ensureDir(settings.dataDir), 'tarvello.db'));
+export async function tenantEntries(settings: ServerSettings, publicDb?: Db): Promise<TenantEntry[]> {
+  const db = publicDb ?? await openTenantDb(settings, 'public', ensureDir(settings.dataDir));
   try {
-    const rows = db.prepare('SELECT name, prefix, code_hash, created_at FROM tenants ORDER BY name').all() as TenantRow[];
+    const rows = await db.all<TenantRow>('SELECT name, prefix, code_hash, created_at FROM tenants ORDER BY name');
     return [publicEntry(settings), ...(settings.demo ? [demoEntry(settings)] : []), ...rows.map((r): TenantEntry => ({
       name: r.name, kind: 'added', prefix: r.prefix, dir: addedTenantDir(settings, r.name), codeHash: r.code_hash, createdAt: r.created_at,
     }))];
   } finally {
-    if (!publicDb) db.close();
+    if (!publicDb) await db.close();
   }
 }
 
@@ -83,9 +82,9 @@ function ensureDir(dir: string): string {
 
 // The tenants of one server are opened with its one settings object, the public tenant first: the
 // private tenants find the public tenant's database here, to count with it what they share.
-const publicDbs = new WeakMap<ServerSettings, DB>();
+const publicDbs = new WeakMap<ServerSettings, Db>();
 /** The public tenant's database of these settings while it is open (the admin tool opens and closes it). */
-const openPublicDb = (settings: ServerSettings): DB | undefined => {
+const openPublicDb = (settings: ServerSettings): Db | undefined => {
   const db = publicDbs.get(settings);
   return db?.open ? db : undefined;
 };
@@ -94,38 +93,41 @@ const openPublicDb = (settings: ServerSettings): DB | undefined => {
  * Opens a tenant by name ("public" by default; "private" or "demo" for the demo tenant; else a
  * tenant the administrator added). Throws for a name the data folder does not know.
  */
-export function openTenant(settings: ServerSettings, name = 'public'): Tenant {
+export async function openTenant(settings: ServerSettings, name = 'public'): Promise<Tenant> {
   if (name === 'public') return openTenantEntry(settings, publicEntry(settings));
   if (name === DEMO_TENANT || name === 'demo') return openTenantEntry(settings, demoEntry(settings));
-  const entry = tenantEntries(settings, openPublicDb(settings)).find((e) => e.name === name);
+  const entry = (await tenantEntries(settings, openPublicDb(settings))).find((e) => e.name === name);
   if (!entry) throw new Error(`no tenant named ${name}`);
   return openTenantEntry(settings, entry);
 }
 
-export function openTenantEntry(settings: ServerSettings, entry: TenantEntry): Tenant {
+export async function openTenantEntry(settings: ServerSettings, entry: TenantEntry): Promise<Tenant> {
   const dir = entry.dir;
   const uploadsDir = path.join(dir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const file = path.join(dir, 'tarvello.db');
-  const db = openDatabase(file);
+  const db = await openTenantDb(settings, entry.name, dir);
   const prefix = entry.prefix;
   if (entry.kind === 'public') publicDbs.set(settings, db);
   const t: Tenant = {
     name: entry.name, kind: entry.kind, prefix, db, shared: openPublicDb(settings) ?? db, dir, uploadsDir, settings,
     baseUrl: settings.publicUrl + (prefix ? prefix.slice(1) + '/' : ''),
-    fresh: isEmpty(db),
+    fresh: await isEmpty(db),
     codeHash: entry.codeHash,
     served: [],
     rankings: new RankingCache(db),
-    stopCheckpointer: startCheckpointer(file),
   };
   t.served = [t];
   return t;
 }
 
+/** Closes a tenant's database (SQLite: after moving its write-ahead log into the file). */
+export async function closeTenant(t: Tenant): Promise<void> {
+  await t.db.close();
+}
+
 /** Tells the ranking sums about a record just written (with its bed records). */
-export function noteNewRecord(t: Tenant, id: number): void {
-  const rows = t.db.prepare('SELECT school_id, kind, student_id, class_id, dorm_id, total_score, created_at FROM records WHERE id = ? OR parent_id = ?').all(id, id) as ChangedRecord[];
+export async function noteNewRecord(t: Tenant, id: number): Promise<void> {
+  const rows = (await t.db.all('SELECT school_id, kind, student_id, class_id, dorm_id, total_score, created_at FROM records WHERE id = ? OR parent_id = ?', id, id)) as ChangedRecord[];
   t.rankings.added(rows);
 }
 
@@ -135,13 +137,12 @@ export const RENEWAL_GRACE = 60;
 const days = (d: number) => Math.round(d * 86400);
 
 /** Starts a session at sign-in: one token row, whose lifetime renewals extend up to the session's end. */
-export function issueToken(t: Tenant, userId: number, nowSec: number): { token: string; expiretime: number } {
+export async function issueToken(t: Tenant, userId: number, nowSec: number): Promise<{ token: string; expiretime: number }> {
   const token = newToken();
   const expiretime = nowSec + Math.min(days(t.settings.tokenDays), days(t.settings.sessionDays));
-  t.db.prepare('INSERT INTO tokens (user_id, token_hash, expires_at, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, sha256(token), expiretime, nowSec, nowSec);
+  await t.db.run('INSERT INTO tokens (user_id, token_hash, expires_at, created_at, signed_in_at) VALUES (?, ?, ?, ?, ?)', userId, sha256(token), expiretime, nowSec, nowSec);
   // old, expired tokens of this user are of no further use
-  t.db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at < ?').run(userId, nowSec);
+  await t.db.run('DELETE FROM tokens WHERE user_id = ? AND expires_at < ?', userId, nowSec);
   return { token, expiretime };
 }
 
@@ -152,17 +153,16 @@ export function issueToken(t: Tenant, userId: number, nowSec: number): { token: 
  * session has reached its end (a token can outlive it when the lifetime was shortened since its
  * sign-in).
  */
-export function renewToken(t: Tenant, oldToken: string, nowSec: number): { token: string; expiretime: number } | 'replaced' | 'ended' {
+export async function renewToken(t: Tenant, oldToken: string, nowSec: number): Promise<{ token: string; expiretime: number } | 'replaced' | 'ended'> {
   const oldHash = sha256(oldToken);
-  const row = t.db.prepare('SELECT id, expires_at, signed_in_at, created_at FROM tokens WHERE token_hash = ?').get(oldHash) as
+  const row = (await t.db.get('SELECT id, expires_at, signed_in_at, created_at FROM tokens WHERE token_hash = ?', oldHash)) as
     { id: number; expires_at: number; signed_in_at: number | null; created_at: number } | undefined;
   if (!row) return 'replaced';
   const end = (row.signed_in_at ?? row.created_at) + days(t.settings.sessionDays);
   if (row.expires_at <= nowSec || end <= nowSec) return 'ended';
   const expiretime = Math.min(nowSec + days(t.settings.tokenDays), end);
   const token = newToken();
-  t.db.prepare('UPDATE tokens SET token_hash = ?, expires_at = ?, prev_hash = ?, prev_until = ? WHERE id = ?')
-    .run(sha256(token), expiretime, oldHash, Math.min(nowSec + RENEWAL_GRACE, expiretime), row.id);
+  await t.db.run('UPDATE tokens SET token_hash = ?, expires_at = ?, prev_hash = ?, prev_until = ? WHERE id = ?', sha256(token), expiretime, oldHash, Math.min(nowSec + RENEWAL_GRACE, expiretime), row.id);
   return { token, expiretime };
 }
 
@@ -171,18 +171,18 @@ interface UserRow {
   group_name: string | null; current_school_id: number | null; face_token: string | null; expires_at: number;
 }
 
-export function authenticate(t: Tenant, token: string, nowSec: number): AuthUser | null {
+export async function authenticate(t: Tenant, token: string, nowSec: number): Promise<AuthUser | null> {
   if (!token || token.length > 200) return null;
   const hash = sha256(token);
   const select = `SELECT u.id, u.account, u.nickname, u.avatar, u.group_id, g.name AS group_name, u.current_school_id, u.face_token, k.expires_at
     FROM tokens k JOIN users u ON u.id = k.user_id LEFT JOIN user_groups g ON g.id = u.group_id`;
   // the current token of a session, or the one a renewal has just replaced, during its grace
   // a disabled account's sessions end with it (disabling also deletes them; this holds for any left)
-  const row = (t.db.prepare(`${select} WHERE k.token_hash = ? AND u.disabled_at IS NULL`).get(hash)
-    ?? t.db.prepare(`${select.replace('k.expires_at', 'k.prev_until AS expires_at')} WHERE k.prev_hash = ? AND u.disabled_at IS NULL`).get(hash)) as UserRow | undefined;
+  const row = ((await t.db.get(`${select} WHERE k.token_hash = ? AND u.disabled_at IS NULL`, hash))
+    ?? (await t.db.get(`${select.replace('k.expires_at', 'k.prev_until AS expires_at')} WHERE k.prev_hash = ? AND u.disabled_at IS NULL`, hash))) as UserRow | undefined;
   if (!row || row.expires_at <= nowSec) return null;
   const rules = new Set(
-    row.group_id ? (t.db.prepare('SELECT rule FROM group_rules WHERE group_id = ?').all(row.group_id) as { rule: string }[]).map((r) => r.rule) : [],
+    row.group_id ? ((await t.db.all('SELECT rule FROM group_rules WHERE group_id = ?', row.group_id)) as { rule: string }[]).map((r) => r.rule) : [],
   );
   const { expires_at, ...rest } = row;
   return { ...rest, token, expiretime: expires_at, rules };

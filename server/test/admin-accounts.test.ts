@@ -51,7 +51,7 @@ describe('schools', () => {
     const listed = await admin('school', 'list');
     expect(listed.out.split('\n').slice(1)).toEqual(['1  青山中学  0  0  0', '2  青山中学（分校）  0  0  0']);
     // the server serves the school and its badge at once
-    const logo = (db().prepare('SELECT logo FROM schools WHERE id = 2').get() as { logo: string }).logo;
+    const logo = ((await db().get('SELECT logo FROM schools WHERE id = 2')) as { logo: string }).logo;
     const r = await fetch(s.base + logo.slice(1));
     expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
@@ -64,7 +64,7 @@ describe('accounts', () => {
     expect(added.out).toContain('忘记密码');
     expect(await login('13912340001', 'anything-1')).toMatchObject({ code: 0, msg: expect.stringContaining('账号或密码错误') });
     // the first password an import gives new staff: right, and still refused, with the way out
-    db().prepare('UPDATE users SET password_hash = ?, password_reset_required = 1 WHERE account = ?').run(hashPasswordSync('first-pass-1'), '13912340001');
+    await db().run('UPDATE users SET password_hash = ?, password_reset_required = 1 WHERE account = ?', hashPasswordSync('first-pass-1'), '13912340001');
     expect(await login('13912340001', 'first-pass-1')).toEqual({ code: 0, msg: SET_OWN_PASSWORD, data: null });
     expect(SET_OWN_PASSWORD).toContain('「忘记密码」');
 
@@ -81,11 +81,11 @@ describe('accounts', () => {
   });
 
   it('refuses an account that exists, and changes nothing of it', async () => {
-    const before = db().prepare('SELECT * FROM users WHERE account = ?').get('13912340001');
+    const before = (await db().get('SELECT * FROM users WHERE account = ?', '13912340001'));
     const again = await admin('account', 'add', '13912340001', '--name', '别人', '--group', '值周老师', '--school', '1');
     expect(again.status).toBe(1);
     expect(again.err).toContain('账号 13912340001 已存在（陈老师），未作改动。');
-    expect(db().prepare('SELECT * FROM users WHERE account = ?').get('13912340001')).toEqual(before);
+    expect((await db().get('SELECT * FROM users WHERE account = ?', '13912340001'))).toEqual(before);
   });
 
   it.each([
@@ -94,11 +94,11 @@ describe('accounts', () => {
     ['a group the server does not know', ['13912340009', '--name', '甲', '--group', '校长', '--school', '1'], '没有角色组「校长」。可用的角色组：班主任、'],
     ['an empty name', ['13912340009', '--name', ' ', '--group', '班主任', '--school', '1'], '姓名不能为空'],
   ])('refuses %s and adds nothing', async (_case, args, message) => {
-    const count = () => (db().prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const n = count();
+    const count = async () => ((await db().get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
+    const n = (await count());
     const run = await admin('account', 'add', ...args);
     expect(run).toMatchObject({ status: 1, err: expect.stringContaining(message) });
-    expect(count()).toBe(n);
+    expect((await count())).toBe(n);
   });
 
   it('gives an account a standard group with that group\'s rules, created in the tenant on first use', async () => {
@@ -143,7 +143,7 @@ describe('accounts', () => {
     expect((await admin('account', 'list')).out).toContain('13912340003  郑老师  值周老师  青山中学  待本人设置密码');
     expect((await smsReset('13912340003', 'own-pass-3')).code).toBe(1);
     expect((await login('13912340003', 'own-pass-3')).code).toBe(1);
-    expect(db().prepare('SELECT password_reset_required AS f FROM users WHERE account = ?').get('13912340003')).toEqual({ f: 0 });
+    expect((await db().get('SELECT password_reset_required AS f FROM users WHERE account = ?', '13912340003'))).toEqual({ f: 0 });
   });
 
   it('disables an account: no sign-in of any kind, its sessions end; enabled again, it signs in', async () => {
@@ -198,12 +198,12 @@ describe('wrong usage', () => {
     [['group']],
     [['group', 'add', '校长']],
   ])('%j exits 2 with the command\'s help, and changes nothing', async (argv) => {
-    const users = () => db().prepare('SELECT account, disabled_at FROM users ORDER BY id').all();
-    const before = users();
+    const users = async () => (await db().all('SELECT account, disabled_at FROM users ORDER BY id'));
+    const before = (await users());
     const run = await admin(...argv);
     expect(run.status).toBe(2);
     expect(run.err).toContain(`用法：npm run admin -- ${argv[0]}`);
-    expect(users()).toEqual(before);
+    expect((await users())).toEqual(before);
   });
 
   it('prints each command\'s help on --help', async () => {

@@ -49,20 +49,20 @@ describe('admin export records', () => {
     const head = await s.login();
     const photo = await uploadPng(s.base, head);
     // the seed writes no record after the clock's day (2026-06-17): the days after it hold only these
-    const student = db.prepare(`SELECT s.id, s.name, g.name || c.name AS klass FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
-      WHERE s.school_id = 1 ORDER BY s.id LIMIT 1`).get() as { id: number; name: string; klass: string };
-    const klass = db.prepare("SELECT c.id, g.name || c.name AS name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = 1 ORDER BY c.id DESC LIMIT 1").get() as { id: number; name: string };
-    const bed = db.prepare(`SELECT b.id, b.num, b.dorm_id, s.name AS student, g.name || c.name AS klass, ga.name || ' ' || bu.name || ' ' || d.name AS room
+    const student = (await db.get(`SELECT s.id, s.name, g.name || c.name AS klass FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
+      WHERE s.school_id = 1 ORDER BY s.id LIMIT 1`)) as { id: number; name: string; klass: string };
+    const klass = (await db.get("SELECT c.id, g.name || c.name AS name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = 1 ORDER BY c.id DESC LIMIT 1")) as { id: number; name: string };
+    const bed = (await db.get(`SELECT b.id, b.num, b.dorm_id, s.name AS student, g.name || c.name AS klass, ga.name || ' ' || bu.name || ' ' || d.name AS room
       FROM beds b JOIN students s ON s.id = b.student_id JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
       JOIN dorms d ON d.id = b.dorm_id JOIN floors f ON f.id = d.floor_id JOIN buildings bu ON bu.id = f.building_id JOIN gardens ga ON ga.id = bu.garden_id
-      WHERE d.school_id = 1 ORDER BY b.id LIMIT 1`).get() as { id: number; num: number; dorm_id: number; student: string; klass: string; room: string };
-    const item = (kind: string, type: number, skip = 0) => db.prepare(`SELECT b.id, b.name, b.score, b.type, c.name AS cat FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
-      WHERE c.school_id = 1 AND c.kind = ? AND b.type = ? ORDER BY b.id LIMIT 1 OFFSET ?`).get(kind, type, skip) as { id: number; name: string; score: number; type: number; cat: string };
-    const pos = item('student', 1);
-    const neg = item('student', 2);
-    const cls = [item('classes', 1), item('classes', 2)];
-    const dormItem = item('dorm', 2);
-    const bedItem = item('bed', 1);
+      WHERE d.school_id = 1 ORDER BY b.id LIMIT 1`)) as { id: number; num: number; dorm_id: number; student: string; klass: string; room: string };
+    const item = async (kind: string, type: number, skip = 0) => (await db.get(`SELECT b.id, b.name, b.score, b.type, c.name AS cat FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
+      WHERE c.school_id = 1 AND c.kind = ? AND b.type = ? ORDER BY b.id LIMIT 1 OFFSET ?`, kind, type, skip)) as { id: number; name: string; score: number; type: number; cat: string };
+    const pos = (await item('student', 1));
+    const neg = (await item('student', 2));
+    const cls = [await item('classes', 1), await item('classes', 2)];
+    const dormItem = (await item('dorm', 2));
+    const bedItem = (await item('bed', 1));
     const addStudent = async (when: number, behavior: number, comment = '', images = '') => {
       s.clock.now = when;
       const env = await s.post('api/student/addBehaviorRecord', { id: student.id, behavior_id: behavior, comment, images }, head);

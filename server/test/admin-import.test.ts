@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SHEETS } from '../src/admin/workbook/sheets.js';
 import { drawFace } from '../seed/draw.js';
-import { startServer, tinyPng, type TestServer } from './helpers.js';
+import { arraysOf, startServer, tinyPng, valueOf, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
 type Rows = Record<string, ExcelJS.CellValue[][]>;
@@ -57,9 +57,9 @@ async function book(rows: Rows): Promise<string> {
 const db = () => s.app.tenants[0].db;
 
 /** Every table of the tenant database, every row, in row order. */
-function dump(): string {
-  const tables = db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return JSON.stringify(tables.map((t) => [t.name, db().prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).raw().all()]));
+async function dump(): Promise<string> {
+  const tables = (await db().all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[];
+  return JSON.stringify(await Promise.all(tables.map(async (t) => [t.name, await arraysOf(db(), `SELECT * FROM "${t.name}" ORDER BY rowid`)])));
 }
 
 function uploads(): string[] {
@@ -106,18 +106,18 @@ describe('the template', () => {
     for (const name of ['学号', '姓名', '年级', '班级', '宿舍楼', '房间', '床位', '手机号', '角色组']) {
       expect([...described].some((d) => d.endsWith('/' + name))).toBe(true);
     }
-    const before = dump();
+    const before = (await dump());
     const dry = await run(file);
     expect(dry.status).toBe(0);
     expect(dry.out).toContain('学生：新增 1，变更 0，调动 0，归档 0');
-    expect(dump()).toBe(before);
+    expect((await dump())).toBe(before);
   });
 });
 
 describe('a good workbook', () => {
   it('is reported by the dry run, which writes nothing, then written by --apply', async () => {
     const file = await book(school());
-    const before = dump();
+    const before = (await dump());
     const dry = await run(file);
     expect(dry).toMatchObject({ status: 0, err: '' });
     expect(dry.out.split('\n')).toEqual([
@@ -130,7 +130,7 @@ describe('a good workbook', () => {
       '行为：新增 5，变更 0',
       '确认无误后加 --apply 写入。',
     ]);
-    expect(dump()).toBe(before);
+    expect((await dump())).toBe(before);
     expect(uploads()).not.toContain('import');
 
     const passwords = path.join(work, 'first-passwords.csv');
@@ -157,13 +157,13 @@ describe('a good workbook', () => {
     const zhang = list.data[0] as { id: number; avatar: string };
     const avatar = await fetch(s.base + zhang.avatar.slice(1));
     expect([avatar.status, avatar.headers.get('content-type')]).toEqual([200, 'image/png']);
-    expect(db().prepare('SELECT face_feature IS NOT NULL AS f, student_no FROM students WHERE id = ?').get(zhang.id)).toEqual({ f: 1, student_no: '2026001' });
-    const profile = (await s.post('api/classes/profile', { id: db().prepare("SELECT id FROM classes WHERE school_id = 1 AND name = '1班' ORDER BY id").pluck().get() as number }, token)).data;
+    expect((await db().get('SELECT face_feature IS NOT NULL AS f, student_no FROM students WHERE id = ?', zhang.id))).toEqual({ f: 1, student_no: '2026001' });
+    const profile = (await s.post('api/classes/profile', { id: (await valueOf(db(), "SELECT id FROM classes WHERE school_id = 1 AND name = '1班' ORDER BY id")) as number }, token)).data;
     expect(profile).toMatchObject({ grade_name: '初一', name: '1班', headmaster_name: '陈老师' });
     const cat = (await s.post('api/student/behaviors', {}, token)).data;
     expect(cat.positive[0]).toMatchObject({ name: '课堂表现', list: [expect.objectContaining({ name: '积极发言', score: expect.anything() })] });
     // a staff member without a password file would set their own by SMS first
-    expect(db().prepare("SELECT password_reset_required FROM users WHERE account = '13800000013'").pluck().get()).toBe(0);
+    expect((await valueOf(db(), "SELECT password_reset_required FROM users WHERE account = '13800000013'"))).toBe(0);
   });
 });
 
@@ -218,7 +218,7 @@ describe('bad input', () => {
     let file: string;
     if (c.file) file = await c.file();
     else { const rows = school(); c.rows!(rows); file = await book(rows); }
-    const before = dump();
+    const before = (await dump());
     const files = uploads();
     for (const more of [[], ['--apply']]) {
       const r = await run(file, ...more);
@@ -228,7 +228,7 @@ describe('bad input', () => {
       const lines = r.err.split('\n');
       for (const want of c.err) expect(lines).toContainEqual(want);
     }
-    expect(dump()).toBe(before);
+    expect((await dump())).toBe(before);
     expect(uploads()).toEqual(files);
     if (c.file) rmSync(file, { force: true });
   });
@@ -237,12 +237,12 @@ describe('bad input', () => {
 describe('importing again', () => {
   it('changes nothing the second time; then moves two students and archives the one removed', async () => {
     const same = await book(school());
-    const before = dump();
+    const before = (await dump());
     const again = await run(same, '--apply');
     expect(again.status).toBe(0);
     expect(again.out).toContain('已写入：\n年级班级：新增 0，变更 0\n学生：新增 0，变更 0，调动 0，归档 0\n宿舍：新增 0，变更 0\n教职工：新增 0，变更 0\n行为：新增 0，变更 0');
     expect(again.out).not.toContain('首次密码');
-    expect(dump()).toBe(before);
+    expect((await dump())).toBe(before);
 
     const rows = school();
     rows['学生'][1][3] = '2班'; // 张三 to another class, same bed
@@ -251,8 +251,8 @@ describe('importing again', () => {
     rows['学生'][3][6] = '2';
     rows['学生'].splice(4, 1); // 赵六 has left
     const moved = await book(rows);
-    const zhao = db().prepare("SELECT id FROM students WHERE student_no = '2026004'").pluck().get() as number;
-    const records = (db().prepare('SELECT COUNT(*) FROM records').pluck().get() as number);
+    const zhao = (await valueOf(db(), "SELECT id FROM students WHERE student_no = '2026004'")) as number;
+    const records = ((await valueOf(db(), 'SELECT COUNT(*) FROM records')) as number);
     const token = (await s.post('api/user/login', { account: '13800000012', password: firstPasswords.get('13800000012')! })).data.userinfo.token as string;
     const behavior = (await s.post('api/student/behaviors', {}, token)).data.positive[0].list[0];
     expect((await s.post('api/student/addBehaviorRecord', { id: zhao, behavior_id: behavior.id, comment: '', images: '' }, token)).code).toBe(1);
@@ -276,10 +276,10 @@ describe('importing again', () => {
     expect(list.data.map((r: { name: string; class_name: string; grade_name: string }) => `${r.grade_name}${r.class_name} ${r.name}`)).toEqual([
       '初一1班 <b>李四</b>', '初一2班 张三', '初一2班 王五', '初二1班 钱七']);
     // the one archived keeps the record made before, and is in no list any more
-    expect(db().prepare('SELECT COUNT(*) FROM records').pluck().get()).toBe(records + 1);
+    expect((await valueOf(db(), 'SELECT COUNT(*) FROM records'))).toBe(records + 1);
     expect((await s.post('api/student/behaviorRecords', { id: zhao, page: 1, listRows: 10, time_type: 1 }, token)).data.list.total).toBe(1);
-    const beds = db().prepare(`SELECT d.name AS room, b.num, s.name FROM beds b JOIN dorms d ON d.id = b.dorm_id JOIN students s ON s.id = b.student_id
-      WHERE d.school_id = 1 ORDER BY d.name, b.num`).all();
+    const beds = (await db().all(`SELECT d.name AS room, b.num, s.name FROM beds b JOIN dorms d ON d.id = b.dorm_id JOIN students s ON s.id = b.student_id
+      WHERE d.school_id = 1 ORDER BY d.name, b.num`));
     expect(beds).toEqual([{ room: '101', num: 1, name: '张三' }, { room: '101', num: 2, name: '<b>李四</b>' }, { room: '201', num: 1, name: '钱七' }, { room: '201', num: 2, name: '王五' }]);
 
     // back in the workbook, the archived student is active again, in the list once more

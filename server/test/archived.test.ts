@@ -14,14 +14,14 @@ beforeAll(async () => {
   s = await startServer();
   token = await s.login();
   const db = s.app.tenants[0].db;
-  const first = db.prepare('SELECT id, name, class_id FROM students WHERE school_id = 1 ORDER BY id LIMIT 1').get() as { id: number; name: string; class_id: number };
-  const bedded = db.prepare('SELECT s.id, s.name, s.class_id FROM students s JOIN beds b ON b.student_id = s.id WHERE s.school_id = 1 AND s.id <> ? ORDER BY s.id LIMIT 1').get(first.id) as typeof first;
+  const first = (await db.get('SELECT id, name, class_id FROM students WHERE school_id = 1 ORDER BY id LIMIT 1')) as { id: number; name: string; class_id: number };
+  const bedded = (await db.get('SELECT s.id, s.name, s.class_id FROM students s JOIN beds b ON b.student_id = s.id WHERE s.school_id = 1 AND s.id <> ? ORDER BY s.id LIMIT 1', first.id)) as typeof first;
   gone = [first, bedded];
-  others = (db.prepare('SELECT COUNT(*) AS n FROM students WHERE school_id = 1').get() as { n: number }).n - gone.length;
+  others = ((await db.get('SELECT COUNT(*) AS n FROM students WHERE school_id = 1')) as { n: number }).n - gone.length;
   // as the import archives: the time of leaving, and the bed given up
   for (const g of gone) {
-    db.prepare('UPDATE students SET archived_at = ? WHERE id = ?').run(Math.floor(s.clock.now / 1000), g.id);
-    db.prepare('UPDATE beds SET student_id = NULL WHERE student_id = ?').run(g.id);
+    await db.run('UPDATE students SET archived_at = ? WHERE id = ?', Math.floor(s.clock.now / 1000), g.id);
+    await db.run('UPDATE beds SET student_id = NULL WHERE student_id = ?', g.id);
   }
 });
 afterAll(async () => { await s?.close(); });
@@ -63,7 +63,7 @@ describe('archived students', () => {
   it('leave their class’s QR sheet', async () => {
     const g = gone[0];
     const db = s.app.tenants[0].db;
-    const inClass = (db.prepare('SELECT COUNT(*) AS n FROM students WHERE class_id = ? AND archived_at IS NULL').get(g.class_id) as { n: number }).n;
+    const inClass = ((await db.get('SELECT COUNT(*) AS n FROM students WHERE class_id = ? AND archived_at IS NULL', g.class_id)) as { n: number }).n;
     const html = await fetch(s.base + 'qr/sheet', {
       method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ account: HEAD, password: PASSWORD, sheet: 'students', class_id: String(g.class_id) }),

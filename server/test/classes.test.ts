@@ -18,8 +18,8 @@ afterAll(async () => {
   await s?.close();
 });
 
-const stored = () =>
-  (s.app.tenants[0].db.prepare("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) AS n").get() as { n: string }).n;
+const stored = async () =>
+  ((await s.app.tenants[0].db.get("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) AS n")) as { n: string }).n;
 
 /** The class's row of today's class ranking. */
 async function rankRow(id: number) {
@@ -91,28 +91,28 @@ describe('publishing a class evaluation', () => {
     const p = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
     const env = await s.post('api/classes/addBehaviorRecord', { id: 7, behavior_data: JSON.stringify([{ behavior_id: p.id, count: 999 }]) }, head);
     expect(env.code, env.msg).toBe(1);
-    const rec = s.app.tenants[0].db.prepare('SELECT r.total_score, d.count FROM records r JOIN record_details d ON d.record_id = r.id WHERE r.id = ?').get(env.data.id);
+    const rec = (await s.app.tenants[0].db.get('SELECT r.total_score, d.count FROM records r JOIN record_details d ON d.record_id = r.id WHERE r.id = ?', env.data.id));
     expect(rec).toEqual({ total_score: 999 * p.score, count: 999 });
   });
 
   it('the restricted account may read the catalogue but not publish; nothing is stored', async () => {
-    const before = stored();
+    const before = (await stored());
     expect((await s.post('api/classes/behaviors', {}, staff)).code).toBe(1);
     const env = await s.post('api/classes/addBehaviorRecord', { id: 5, behavior_data: '[{"behavior_id":1,"count":1,"comment":"","images":[]}]' }, staff);
     expect(env.code).toBe(0);
     expect(env.msg).toBeTruthy();
-    expect(stored()).toBe(before);
+    expect((await stored())).toBe(before);
   });
 
   it('a class of the other school is refused, for the profile and for a record, storing nothing', async () => {
-    const east = (s.app.tenants[0].db.prepare('SELECT id FROM classes WHERE school_id <> 1 ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const east = ((await s.app.tenants[0].db.get('SELECT id FROM classes WHERE school_id <> 1 ORDER BY id LIMIT 1')) as { id: number }).id;
     const id = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0].id;
-    const before = stored();
+    const before = (await stored());
     expect((await s.post('api/classes/profile', { id: east }, head)).code).toBe(0);
     const env = await s.post('api/classes/addBehaviorRecord', { id: east, behavior_data: JSON.stringify([{ behavior_id: id, count: 1, comment: '', images: [] }]) }, head);
     expect(env.code).toBe(0);
     expect(env.msg).toMatch(/\S/);
-    expect(stored()).toBe(before);
+    expect((await stored())).toBe(before);
   });
 
   it.each([
@@ -133,11 +133,11 @@ describe('publishing a class evaluation', () => {
   ])('a malformed behavior_data (%s) is refused with code 0 and a message, storing nothing', async (_label, text) => {
     const id = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0].id;
     const student = (await s.post('api/student/behaviors', {}, head)).data.positive[0].list[0].id;
-    const before = stored();
+    const before = (await stored());
     const env = await s.post('api/classes/addBehaviorRecord', { id: 5, behavior_data: text.replaceAll('ID', String(id)).replace('STUDENT', String(student)) }, head);
     expect(env.code).toBe(0);
     expect(env.msg).toMatch(/\S/);
     expect(env.msg).not.toMatch(/SQLITE|Error|at /);
-    expect(stored()).toBe(before);
+    expect((await stored())).toBe(before);
   });
 });

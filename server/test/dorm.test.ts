@@ -22,11 +22,11 @@ beforeAll(async () => {
 afterAll(async () => { await s?.close(); });
 
 const db = () => s.app.tenants[0].db;
-const stored = () => db().prepare("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) AS n").get() as { n: string };
+const stored = async () => (await db().get("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) AS n")) as { n: string };
 
 /** The tile of dormitory `id` on its floor, as the list shows it. */
 async function tileOf(id: number) {
-  const d = db().prepare('SELECT d.floor_id, f.building_id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE d.id = ?').get(id) as { floor_id: number; building_id: number };
+  const d = (await db().get('SELECT d.floor_id, f.building_id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE d.id = ?', id)) as { floor_id: number; building_id: number };
   const tiles = (await s.post('api/dorm/dorms', { building_id: d.building_id, floor: d.floor_id, keywords: '' }, head)).data as Record<string, number>[];
   return tiles.find((t) => t.id === id)!;
 }
@@ -59,7 +59,7 @@ describe('browsing', () => {
     const tiles = (await s.post('api/dorm/dorms', { building_id: buildings[0].id, floor: floor.id, keywords: '' }, head)).data as { id: number; name: string; bed_count: number; bed_used_count: number; record_count: number }[];
     expect(tiles.length).toBeGreaterThan(1);
     for (const t of tiles) {
-      const beds = db().prepare('SELECT COUNT(*) AS n, COUNT(student_id) AS used FROM beds WHERE dorm_id = ?').get(t.id) as { n: number; used: number };
+      const beds = (await db().get('SELECT COUNT(*) AS n, COUNT(student_id) AS used FROM beds WHERE dorm_id = ?', t.id)) as { n: number; used: number };
       expect([t.bed_count, t.bed_used_count]).toEqual([beds.n, beds.used]);
       expect(typeof t.record_count).toBe('number');
     }
@@ -73,22 +73,21 @@ describe('browsing', () => {
     ['a floor', true],
     ['the whole building', false],
   ])('the room list of %s holds exactly its rooms', async (_n, byFloor) => {
-    const floors = db().prepare('SELECT id, building_id FROM floors WHERE building_id = (SELECT MIN(f.building_id) FROM floors f JOIN dorms d ON d.floor_id = f.id WHERE d.school_id = 1) ORDER BY sort, id').all() as { id: number; building_id: number }[];
+    const floors = (await db().all('SELECT id, building_id FROM floors WHERE building_id = (SELECT MIN(f.building_id) FROM floors f JOIN dorms d ON d.floor_id = f.id WHERE d.school_id = 1) ORDER BY sort, id')) as { id: number; building_id: number }[];
     expect(floors.length).toBeGreaterThan(1);
     const floor = floors[1];
     const tiles = (await s.post('api/dorm/dorms', { building_id: floor.building_id, ...(byFloor ? { floor: floor.id } : {}), keywords: '' }, head)).data as { id: number; floor_id: number }[];
-    const want = db().prepare(`SELECT d.id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE ${byFloor ? 'd.floor_id' : 'f.building_id'} = ?`)
-      .all(byFloor ? floor.id : floor.building_id) as { id: number }[];
+    const want = (await db().all(`SELECT d.id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE ${byFloor ? 'd.floor_id' : 'f.building_id'} = ?`, byFloor ? floor.id : floor.building_id)) as { id: number }[];
     expect(tiles.map((t) => t.id).sort((a, b) => a - b)).toEqual(want.map((d) => d.id).sort((a, b) => a - b));
     expect(new Set(tiles.map((t) => t.floor_id)).size).toBe(byFloor ? 1 : floors.length);
   });
 
   it('counts as used only the beds that hold a student, on the tile and in the profile', async () => {
     const dormId = 9;
-    const beds = db().prepare('SELECT id FROM beds WHERE dorm_id = ? ORDER BY num').all(dormId) as { id: number }[];
+    const beds = (await db().all('SELECT id FROM beds WHERE dorm_id = ? ORDER BY num', dormId)) as { id: number }[];
     // one bed left empty, each of the others holding a student of its own
-    const free = db().prepare('SELECT id FROM students WHERE school_id = 1 AND id NOT IN (SELECT student_id FROM beds WHERE student_id IS NOT NULL) ORDER BY id').all() as { id: number }[];
-    beds.forEach((b, i) => db().prepare('UPDATE beds SET student_id = ? WHERE id = ?').run(i === 0 ? null : free[i].id, b.id));
+    const free = (await db().all('SELECT id FROM students WHERE school_id = 1 AND id NOT IN (SELECT student_id FROM beds WHERE student_id IS NOT NULL) ORDER BY id')) as { id: number }[];
+    for (const [i, b] of beds.entries()) await db().run('UPDATE beds SET student_id = ? WHERE id = ?', i === 0 ? null : free[i].id, b.id);
     expect(await tileOf(dormId)).toMatchObject({ bed_count: beds.length, bed_used_count: beds.length - 1 });
     const { dorm } = (await s.post('api/dorm/profile', { id: dormId }, head)).data;
     expect(dorm).toMatchObject({ bed_count: beds.length, bed_used_count: beds.length - 1 });
@@ -131,7 +130,7 @@ describe('publishing', () => {
     ], '地面干净'), head);
     expect(env).toMatchObject({ code: 1, msg: '发布成功' });
 
-    const rows = db().prepare('SELECT kind, bed_id, comment, images, total_score FROM records WHERE id = ? OR parent_id = ? ORDER BY id').all(env.data.id, env.data.id) as { kind: number; bed_id: number | null; comment: string; images: string; total_score: number }[];
+    const rows = (await db().all('SELECT kind, bed_id, comment, images, total_score FROM records WHERE id = ? OR parent_id = ? ORDER BY id', env.data.id, env.data.id)) as { kind: number; bed_id: number | null; comment: string; images: string; total_score: number }[];
     expect(rows[0]).toMatchObject({ kind: 2, bed_id: null, comment: '地面干净', images: '[]', total_score: dPos.score - dNeg.score });
     // a bed with nothing ticked is sent but makes no record
     expect(rows.slice(1).map((r) => r.bed_id)).toEqual([beds[0].id, ...beds.slice(2).map((b) => b.id)]);
@@ -149,20 +148,20 @@ describe('publishing', () => {
   it('a full photo address is kept as its server path', async () => {
     const env = await s.post('api/dorm/addBehaviorRecord', fields(3, [cat.dorm.positive[0].id], [], '', `${s.base.replace(/\/$/, '')}${photo}`), head);
     expect(env.code).toBe(1);
-    expect((db().prepare('SELECT images FROM records WHERE id = ?').get(env.data.id) as { images: string }).images).toBe(JSON.stringify([photo]));
+    expect(((await db().get('SELECT images FROM records WHERE id = ?', env.data.id)) as { images: string }).images).toBe(JSON.stringify([photo]));
   });
 
   it('a user without the add rule is refused and nothing is stored', async () => {
-    const before = stored().n;
+    const before = (await stored()).n;
     const env = await s.post('api/dorm/addBehaviorRecord', fields(1, [cat.dorm.positive[0].id], []), staff);
     expect(env.code).toBe(0);
-    expect(stored().n).toBe(before);
+    expect((await stored()).n).toBe(before);
   });
 
-  const bedOf = (dorm: number) => (db().prepare('SELECT id FROM beds WHERE dorm_id = ? ORDER BY num LIMIT 1').get(dorm) as { id: number }).id;
+  const bedOf = async (dorm: number) => ((await db().get('SELECT id FROM beds WHERE dorm_id = ? ORDER BY num LIMIT 1', dorm)) as { id: number }).id;
   const p = () => cat.dorm.positive[0].id;
   const bp = () => cat.student.positive[0].id;
-  const cases: Array<[string, () => Record<string, string>, RegExp]> = [
+  const cases: Array<[string, () => Record<string, string> | Promise<Record<string, string>>, RegExp]> = [
     ['no dorm field', () => ({ bed: '[]' }), /缺少参数/],
     ['dorm not JSON', () => ({ dorm: '{"id":1,', bed: '[]' }), /JSON/],
     ['dorm an array', () => ({ dorm: '[]', bed: '[]' }), /格式错误/],
@@ -172,24 +171,24 @@ describe('publishing', () => {
     ['behavior id not a number', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: ['x'] }), bed: '[]' }), /行为编号无效/],
     ['a behaviour twice', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p(), p()] }), bed: '[]' }), /重复/],
     ['a bed option on the room', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [bp()] }), bed: '[]' }), /行为不存在/],
-    ['a room option on a bed', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: bedOf(1), behavior_ids: [p()] }]) }), /行为不存在/],
+    ['a room option on a bed', async () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: (await bedOf(1)), behavior_ids: [p()] }]) }), /行为不存在/],
     ['bed not JSON', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()] }), bed: '[{' }), /JSON/],
     ['bed an object', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()] }), bed: '{}' }), /床位评价格式错误/],
     ['a bed entry null', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()] }), bed: '[null]' }), /床位格式错误/],
-    ['a bed of another room', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()] }), bed: JSON.stringify([{ id: bedOf(2), behavior_ids: [bp()] }]) }), /不属于/],
-    ['a bed twice', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: bedOf(1), behavior_ids: [bp()] }, { id: bedOf(1), behavior_ids: [] }]) }), /床位重复/],
+    ['a bed of another room', async () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()] }), bed: JSON.stringify([{ id: (await bedOf(2)), behavior_ids: [bp()] }]) }), /不属于/],
+    ['a bed twice', async () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: (await bedOf(1)), behavior_ids: [bp()] }, { id: (await bedOf(1)), behavior_ids: [] }]) }), /床位重复/],
     ['an unknown room', () => ({ dorm: JSON.stringify({ id: 99999, behavior_ids: [p()] }), bed: '[]' }), /宿舍不存在/],
-    ['nothing ticked anywhere', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: bedOf(1), behavior_ids: [] }]) }), /请选择至少一个行为/],
+    ['nothing ticked anywhere', async () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: (await bedOf(1)), behavior_ids: [] }]) }), /请选择至少一个行为/],
     ['a photo path outside the uploads', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()], images: '/uploads/../tarvello.db' }), bed: '[]' }), /图片地址无效/],
     ['a photo never uploaded', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [p()], images: '/uploads/nothere.jpg' }), bed: '[]' }), /不存在/],
-    ['a bed photo never uploaded', () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: bedOf(1), behavior_ids: [bp()], images: '/uploads/nothere.jpg' }]) }), /不存在/],
+    ['a bed photo never uploaded', async () => ({ dorm: JSON.stringify({ id: 1, behavior_ids: [] }), bed: JSON.stringify([{ id: (await bedOf(1)), behavior_ids: [bp()], images: '/uploads/nothere.jpg' }]) }), /不存在/],
   ];
   it.each(cases)('refuses %s with code 0 and a clear message, storing nothing', async (_label, make, msg) => {
-    const before = stored().n;
-    const env = await s.post('api/dorm/addBehaviorRecord', make(), head);
+    const before = (await stored()).n;
+    const env = await s.post('api/dorm/addBehaviorRecord', await make(), head);
     expect(env.code).toBe(0);
     expect(env.msg).toMatch(msg);
     expect(env.msg).not.toMatch(/SQLITE|Error|at /);
-    expect(stored().n).toBe(before);
+    expect((await stored()).n).toBe(before);
   });
 });

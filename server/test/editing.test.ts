@@ -12,9 +12,9 @@ let photo: string;
 
 const TEACHER = '13900000001';
 const db = () => s.app.tenants[0].db;
-const stored = () => db().prepare("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) || '/' || (SELECT group_concat(id || ':' || total_score || ':' || comment || ':' || images, ';') FROM records) AS n").get() as { n: string };
-const detailsOf = (id: number) => db().prepare('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ? ORDER BY id').all(id) as { behavior_id: number; count: number; comment: string; images: string }[];
-const recordOf = (id: number) => db().prepare('SELECT * FROM records WHERE id = ?').get(id) as Record<string, unknown>;
+const stored = async () => (await db().get("SELECT (SELECT COUNT(*) FROM records) || '/' || (SELECT COUNT(*) FROM record_details) || '/' || (SELECT group_concat(id || ':' || total_score || ':' || comment || ':' || images, ';') FROM records) AS n")) as { n: string };
+const detailsOf = async (id: number) => (await db().all('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ? ORDER BY id', id)) as { behavior_id: number; count: number; comment: string; images: string }[];
+const recordOf = async (id: number) => (await db().get('SELECT * FROM records WHERE id = ?', id)) as Record<string, unknown>;
 
 const upload = (token: string) => uploadPng(s.base, token);
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   s = await startServer();
   head = await s.login();
   // a subject teacher (student add rule, no evidence rule): the seed gives it no usable password
-  db().prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE account = ?) WHERE account = ?').run(HEAD, TEACHER);
+  await db().run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE account = ?) WHERE account = ?', HEAD, TEACHER);
   teacher = await s.login(TEACHER);
   photo = await upload(head);
 });
@@ -36,14 +36,14 @@ describe('editing a student record', () => {
     const first = await s.post('api/student/addBehaviorRecord', { id: 5, behavior_id: pos.id, comment: '举手', images: '' }, head);
     expect(first.code).toBe(1);
     const before = (await s.post('api/student/profile', { id: 5 }, head)).data;
-    const count = (db().prepare('SELECT COUNT(*) AS n FROM records WHERE student_id = 5').get() as { n: number }).n;
+    const count = ((await db().get('SELECT COUNT(*) AS n FROM records WHERE student_id = 5')) as { n: number }).n;
 
     // a photo sent back as the full address it was delivered as is stored as its path
     const edit = await s.post('api/student/addBehaviorRecord', { id: 5, record_id: first.data.id, behavior_id: neg.id, comment: '讲话', images: `http://any.example${photo}` }, head);
     expect(edit).toMatchObject({ code: 1, data: { id: first.data.id } });
-    expect((db().prepare('SELECT COUNT(*) AS n FROM records WHERE student_id = 5').get() as { n: number }).n).toBe(count);
-    expect(detailsOf(first.data.id)).toEqual([{ behavior_id: neg.id, count: 1, comment: '讲话', images: JSON.stringify([photo]) }]);
-    expect(recordOf(first.data.id)).toMatchObject({ total_score: -neg.score, comment: '讲话', images: JSON.stringify([photo]), user_id: 1 });
+    expect(((await db().get('SELECT COUNT(*) AS n FROM records WHERE student_id = 5')) as { n: number }).n).toBe(count);
+    expect((await detailsOf(first.data.id))).toEqual([{ behavior_id: neg.id, count: 1, comment: '讲话', images: JSON.stringify([photo]) }]);
+    expect((await recordOf(first.data.id))).toMatchObject({ total_score: -neg.score, comment: '讲话', images: JSON.stringify([photo]), user_id: 1 });
 
     const after = (await s.post('api/student/profile', { id: 5 }, head)).data;
     expect(after.positive_score).toBe(before.positive_score - pos.score);
@@ -59,17 +59,17 @@ describe('editing a student record', () => {
     expect(own.code).toBe(1);
     const edit = await s.post('api/student/addBehaviorRecord', { id: 8, record_id: own.data.id, behavior_id: neg.id, comment: '改过', images: photo }, teacher);
     expect(edit).toMatchObject({ code: 1, data: { id: own.data.id } });
-    expect(detailsOf(own.data.id)).toEqual([{ behavior_id: neg.id, count: 1, comment: '改过', images: JSON.stringify([photo]) }]);
-    expect(recordOf(own.data.id)).toMatchObject({ total_score: -neg.score, comment: '改过' });
+    expect((await detailsOf(own.data.id))).toEqual([{ behavior_id: neg.id, count: 1, comment: '改过', images: JSON.stringify([photo]) }]);
+    expect((await recordOf(own.data.id))).toMatchObject({ total_score: -neg.score, comment: '改过' });
   });
 
   it('lets a user with the evidence rule change a record another user made', async () => {
-    const other = db().prepare("SELECT id, student_id, user_id FROM records WHERE kind = 4 AND school_id = 1 AND user_id <> 1 ORDER BY id LIMIT 1").get() as { id: number; student_id: number; user_id: number };
+    const other = (await db().get("SELECT id, student_id, user_id FROM records WHERE kind = 4 AND school_id = 1 AND user_id <> 1 ORDER BY id LIMIT 1")) as { id: number; student_id: number; user_id: number };
     const b = (await s.post('api/student/behaviors', {}, head)).data.positive[1].list[0];
     expect((await s.post('api/student/addBehaviorRecord', { id: other.student_id, record_id: other.id, behavior_id: b.id }, head)).code).toBe(1);
     // the record stays its creator's
-    expect(recordOf(other.id)).toMatchObject({ user_id: other.user_id });
-    expect(detailsOf(other.id).map((d) => d.behavior_id)).toEqual([b.id]);
+    expect((await recordOf(other.id))).toMatchObject({ user_id: other.user_id });
+    expect((await detailsOf(other.id)).map((d) => d.behavior_id)).toEqual([b.id]);
   });
 });
 
@@ -79,8 +79,8 @@ describe('refusals change nothing', () => {
     const { data } = await s.post('api/student/addBehaviorRecord', { id: 6, behavior_id: b.id }, head);
     return { id: data.id as number, behavior: b.id as number };
   };
-  const eastRecord = () => db().prepare('SELECT r.id, r.kind, r.student_id, r.class_id, r.dorm_id FROM records r WHERE r.school_id <> 1 AND r.kind = ? ORDER BY r.id LIMIT 1');
-  const classRecord = () => db().prepare('SELECT id, class_id FROM records WHERE kind = 1 AND school_id = 1 ORDER BY id LIMIT 1').get() as { id: number; class_id: number };
+  const eastRecord = (kind: number) => db().get('SELECT r.id, r.kind, r.student_id, r.class_id, r.dorm_id FROM records r WHERE r.school_id <> 1 AND r.kind = ? ORDER BY r.id LIMIT 1', kind);
+  const classRecord = async () => (await db().get('SELECT id, class_id FROM records WHERE kind = 1 AND school_id = 1 ORDER BY id LIMIT 1')) as { id: number; class_id: number };
 
   const cases: [string, () => Promise<[string, string, Record<string, string | number>, RegExp]>][] = [
     ['a record of another user, without the evidence rule', async () => {
@@ -92,7 +92,7 @@ describe('refusals change nothing', () => {
       return [teacher, 'api/behavior/addEvidence', { id: r.id, comment: '改说明', images: photo }, /没有修改佐证的权限/];
     }],
     ['a record of the other school', async () => {
-      const east = eastRecord().get(4) as { id: number };
+      const east = (await eastRecord(4)) as { id: number };
       const r = await mine();
       return [head, 'api/student/addBehaviorRecord', { id: 6, record_id: east.id, behavior_id: r.behavior }, /点评记录不存在/];
     }],
@@ -102,7 +102,7 @@ describe('refusals change nothing', () => {
     }],
     ['a class record through the student request', async () => {
       const r = await mine();
-      return [head, 'api/student/addBehaviorRecord', { id: 6, record_id: classRecord().id, behavior_id: r.behavior }, /点评记录不存在/];
+      return [head, 'api/student/addBehaviorRecord', { id: 6, record_id: (await classRecord()).id, behavior_id: r.behavior }, /点评记录不存在/];
     }],
     ['a student record through the class request', async () => {
       const r = await mine();
@@ -111,17 +111,17 @@ describe('refusals change nothing', () => {
     }],
     ['a class record of another class', async () => {
       const c = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
-      const r = classRecord();
-      const other = (db().prepare('SELECT id FROM classes WHERE school_id = 1 AND id <> ? ORDER BY id LIMIT 1').get(r.class_id) as { id: number }).id;
+      const r = (await classRecord());
+      const other = ((await db().get('SELECT id FROM classes WHERE school_id = 1 AND id <> ? ORDER BY id LIMIT 1', r.class_id)) as { id: number }).id;
       return [head, 'api/classes/addBehaviorRecord', { id: other, record_id: r.id, behavior_data: JSON.stringify([{ behavior_id: c.id, count: 1 }]) }, /与班级不符/];
     }],
     ['a class record of the other school', async () => {
-      const east = eastRecord().get(1) as { id: number };
+      const east = (await eastRecord(1)) as { id: number };
       const c = (await s.post('api/classes/behaviors', {}, head)).data.positive[0].list[0];
-      return [head, 'api/classes/addBehaviorRecord', { id: classRecord().class_id, record_id: east.id, behavior_data: JSON.stringify([{ behavior_id: c.id, count: 1 }]) }, /点评记录不存在/];
+      return [head, 'api/classes/addBehaviorRecord', { id: (await classRecord()).class_id, record_id: east.id, behavior_data: JSON.stringify([{ behavior_id: c.id, count: 1 }]) }, /点评记录不存在/];
     }],
     ['a dormitory record of the other school', async () => {
-      const east = eastRecord().get(2) as { id: number };
+      const east = (await eastRecord(2)) as { id: number };
       const d = (await s.post('api/dorm/behaviors', {}, head)).data;
       return [head, 'api/dorm/addBehaviorRecord', { record_id: east.id, dorm: JSON.stringify({ id: 1, behavior_ids: [d.dorm.positive[0].id] }), bed: '[]' }, /点评记录不存在/];
     }],
@@ -133,16 +133,16 @@ describe('refusals change nothing', () => {
 
   it.each(cases)('%s', async (_what, make) => {
     const [token, path, fields, msg] = await make();
-    const before = stored().n;
+    const before = (await stored()).n;
     const env = await s.post(path, fields, token);
     expect(env.code).toBe(0);
     expect(env.msg).toMatch(msg);
-    expect(stored().n).toBe(before);
+    expect((await stored()).n).toBe(before);
   });
 
   it('the edit catalogues refuse a record the user may not open', async () => {
-    const east1 = eastRecord().get(1) as { id: number };
-    const east2 = eastRecord().get(2) as { id: number };
+    const east1 = (await eastRecord(1)) as { id: number };
+    const east2 = (await eastRecord(2)) as { id: number };
     expect(await s.post('api/classes/behaviors', { record_id: east1.id }, head)).toMatchObject({ code: 0, msg: '点评记录不存在' });
     expect(await s.post('api/dorm/behaviors', { record_id: east2.id }, head)).toMatchObject({ code: 0, msg: '点评记录不存在' });
     const r = await mine();
@@ -161,9 +161,9 @@ describe('changing the evidence of a record', () => {
     const second = await upload(head);
     const env = await s.post('api/behavior/addEvidence', { id: first.data.id, comment: '新说明', images: `${second},http://h.example${photo}` }, editor());
     expect(env).toMatchObject({ code: 1, msg: '修改成功' });
-    const teacherId = (db().prepare('SELECT id FROM users WHERE account = ?').get(TEACHER) as { id: number }).id;
+    const teacherId = ((await db().get('SELECT id FROM users WHERE account = ?', TEACHER)) as { id: number }).id;
     // the record stays its creator's
-    expect(recordOf(first.data.id)).toMatchObject({ comment: '新说明', images: JSON.stringify([second, photo]), user_id: teacherId });
+    expect((await recordOf(first.data.id))).toMatchObject({ comment: '新说明', images: JSON.stringify([second, photo]), user_id: teacherId });
     const ev = (await s.post('api/behavior/evidence', { id: first.data.id }, editor())).data;
     expect(ev).toMatchObject({ id: first.data.id, details: [{ behavior_id: b.id, comment: '新说明', images: [{ url: second }, { url: photo }] }] });
   });
@@ -175,18 +175,18 @@ describe('editing a class record', () => {
     const [a, b] = [cat.positive[0].list[0], cat.positive[0].list[1]];
     const n = cat.negative[0].list[0];
     const first = await s.post('api/classes/addBehaviorRecord', { id: 4, behavior_data: JSON.stringify([{ behavior_id: a.id, count: 1, comment: '整齐', images: [photo] }]) }, head);
-    const count = (db().prepare('SELECT COUNT(*) AS n FROM records WHERE class_id = 4 AND kind = 1').get() as { n: number }).n;
+    const count = ((await db().get('SELECT COUNT(*) AS n FROM records WHERE class_id = 4 AND kind = 1')) as { n: number }).n;
     const behavior_data = JSON.stringify([
       { behavior_id: b.id, count: 2, comment: '', images: [`https://h.example${photo}`] },
       { behavior_id: n.id, count: 1, comment: '迟到', images: [] },
     ]);
     expect(await s.post('api/classes/addBehaviorRecord', { id: 4, record_id: first.data.id, behavior_data }, head)).toMatchObject({ code: 1, data: { id: first.data.id } });
-    expect((db().prepare('SELECT COUNT(*) AS n FROM records WHERE class_id = 4 AND kind = 1').get() as { n: number }).n).toBe(count);
-    expect(detailsOf(first.data.id)).toEqual([
+    expect(((await db().get('SELECT COUNT(*) AS n FROM records WHERE class_id = 4 AND kind = 1')) as { n: number }).n).toBe(count);
+    expect((await detailsOf(first.data.id))).toEqual([
       { behavior_id: b.id, count: 2, comment: '', images: JSON.stringify([photo]) },
       { behavior_id: n.id, count: 1, comment: '迟到', images: '[]' },
     ]);
-    expect(recordOf(first.data.id).total_score).toBe(2 * b.score - n.score);
+    expect((await recordOf(first.data.id)).total_score).toBe(2 * b.score - n.score);
     // the edit catalogue now delivers the new ticks
     type Item = { id: number; number: number; selected: number };
     const edit = (await s.post<{ positive: { list: Item[] }[]; negative: { list: Item[] }[] }>('api/classes/behaviors', { record_id: first.data.id }, head)).data;
@@ -203,27 +203,27 @@ describe('editing a dormitory record', () => {
     const other = await s.post('api/dorm/addBehaviorRecord', { dorm: JSON.stringify({ id: 5, behavior_ids: [cat.dorm.positive[0].id] }), bed: bedsOf([[cat.student.positive[0].id]]) }, head);
     const first = await s.post('api/dorm/addBehaviorRecord', { dorm: JSON.stringify({ id: 5, behavior_ids: [cat.dorm.positive[0].id], comment: '好', images: photo }), bed: bedsOf([[cat.student.positive[0].id]]) }, head);
     expect([other.code, first.code]).toEqual([1, 1]);
-    const rooms = () => (db().prepare('SELECT COUNT(*) AS n FROM records WHERE dorm_id = 5 AND kind = 2').get() as { n: number }).n;
-    const roomCount = rooms();
+    const rooms = async () => ((await db().get('SELECT COUNT(*) AS n FROM records WHERE dorm_id = 5 AND kind = 2')) as { n: number }).n;
+    const roomCount = (await rooms());
 
     const changed = { id: 5, behavior_ids: [cat.dorm.negative[0].id], comment: '乱', images: `http://h.example${photo}` };
     const edit = await s.post('api/dorm/addBehaviorRecord', { record_id: first.data.id, dorm: JSON.stringify(changed), bed: bedsOf([[], [cat.student.negative[0].id]]) }, head);
     expect(edit).toMatchObject({ code: 1, data: { id: first.data.id } });
-    expect(rooms()).toBe(roomCount);
-    expect(recordOf(first.data.id)).toMatchObject({ comment: '乱', images: JSON.stringify([photo]), total_score: -cat.dorm.negative[0].score });
-    const bedRecords = db().prepare('SELECT bed_id FROM records WHERE parent_id = ? AND kind = 3').all(first.data.id) as { bed_id: number }[];
+    expect((await rooms())).toBe(roomCount);
+    expect((await recordOf(first.data.id))).toMatchObject({ comment: '乱', images: JSON.stringify([photo]), total_score: -cat.dorm.negative[0].score });
+    const bedRecords = (await db().all('SELECT bed_id FROM records WHERE parent_id = ? AND kind = 3', first.data.id)) as { bed_id: number }[];
     expect(bedRecords).toEqual([{ bed_id: beds[1].id }]);
     // the other evaluation of the same room is untouched
-    expect(detailsOf(other.data.id).map((d) => d.behavior_id)).toEqual([cat.dorm.positive[0].id]);
-    expect(db().prepare('SELECT bed_id FROM records WHERE parent_id = ?').all(other.data.id)).toEqual([{ bed_id: beds[0].id }]);
+    expect((await detailsOf(other.data.id)).map((d) => d.behavior_id)).toEqual([cat.dorm.positive[0].id]);
+    expect((await db().all('SELECT bed_id FROM records WHERE parent_id = ?', other.data.id))).toEqual([{ bed_id: beds[0].id }]);
   });
 
   it('a record of another room cannot be changed through this room', async () => {
     const cat = (await s.post('api/dorm/behaviors', {}, head)).data;
     const first = await s.post('api/dorm/addBehaviorRecord', { dorm: JSON.stringify({ id: 6, behavior_ids: [cat.dorm.positive[0].id] }), bed: '[]' }, head);
-    const before = stored().n;
+    const before = (await stored()).n;
     const env = await s.post('api/dorm/addBehaviorRecord', { record_id: first.data.id, dorm: JSON.stringify({ id: 5, behavior_ids: [cat.dorm.positive[0].id] }), bed: '[]' }, head);
     expect(env).toMatchObject({ code: 0, msg: '点评记录与宿舍不符' });
-    expect(stored().n).toBe(before);
+    expect((await stored()).n).toBe(before);
   });
 });

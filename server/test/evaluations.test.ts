@@ -199,13 +199,13 @@ describe('bad input on the write endpoints', () => {
     ['api/ranking/student', { date_type: 'week' }],
   ];
   it.each(cases)('%s refuses %j with code 0 and a message, changing nothing', async (p, fields) => {
-    const count = () => s.app.tenants[0].db.prepare('SELECT (SELECT COUNT(*) FROM records) || \'/\' || (SELECT COUNT(*) FROM record_details) || \'/\' || (SELECT COUNT(*) FROM common_use) AS n').get() as { n: string };
-    const before = count().n;
+    const count = async () => (await s.app.tenants[0].db.get('SELECT (SELECT COUNT(*) FROM records) || \'/\' || (SELECT COUNT(*) FROM record_details) || \'/\' || (SELECT COUNT(*) FROM common_use) AS n')) as { n: string };
+    const before = (await count()).n;
     const env = await s.post(p, fields, head);
     expect(env.code).toBe(0);
     expect(env.msg.length).toBeGreaterThan(0);
     expect(env.msg).not.toMatch(/SQLITE|Error|at /);
-    expect(count().n).toBe(before);
+    expect((await count()).n).toBe(before);
   });
 
   it('answers a body that is not a form with code 0, not a stack trace', async () => {
@@ -225,7 +225,7 @@ describe('rankings follow the records', () => {
     }
     return undefined;
   };
-  const direct = (sql: string, id: number) => (s.app.tenants[0].db.prepare(sql).get(id, Math.floor(s.clock.now / 1000) - 86400) as { n: number }).n;
+  const direct = async (sql: string, id: number) => ((await s.app.tenants[0].db.get(sql, id, Math.floor(s.clock.now / 1000) - 86400)) as { n: number }).n;
 
   it('adds a new record to the kept sums, and rebuilds them after an edit or a deletion', async () => {
     const cat = (await s.post('api/student/behaviors', {}, head)).data;
@@ -240,7 +240,7 @@ describe('rankings follow the records', () => {
     expect(await school()).toBe(schoolBefore + p.score);
     await s.post('api/student/addBehaviorRecord', { id: 9, behavior_id: n.id, record_id: data.id }, head);
     expect(await scoreOf('student', 9)).toBe(before - n.score);
-    expect(await scoreOf('student', 9)).toBe(direct(sql, 9));
+    expect(await scoreOf('student', 9)).toBe((await direct(sql, 9)));
     await s.post('api/behavior/delBehaviorRecord', { id: data.id }, head);
     expect(await scoreOf('student', 9)).toBe(before);
     expect(await school()).toBe(schoolBefore);

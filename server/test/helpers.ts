@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type TarvelloServer } from '../src/app.js';
 import type { ServerSettings } from '../src/config.js';
+import type { Db } from '../src/storage/index.js';
 
 export const PASSWORD = 'test-pass-123';
 export const HEAD = '13800000001';
@@ -106,4 +107,15 @@ export function postTextFrom(base: string, address: string, p: string, fields: R
 /** `postTextFrom` for an API path: the reply envelope. */
 export async function postFrom<T = Record<string, unknown>>(base: string, address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
   return JSON.parse(await postTextFrom(base, address, p, fields)) as Env<T>;
+}
+
+/** The first column of the first row of a query (undefined when there is no row). */
+export async function valueOf(db: Db, sql: string, ...params: unknown[]): Promise<unknown> {
+  const row = await db.get(sql, ...params);
+  return row ? Object.values(row)[0] : undefined;
+}
+
+/** The rows of a query as arrays of their columns. */
+export async function arraysOf(db: Db, sql: string, ...params: unknown[]): Promise<unknown[][]> {
+  return (await db.all(sql, ...params)).map((r) => Object.values(r));
 }

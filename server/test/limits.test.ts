@@ -19,8 +19,8 @@ afterAll(async () => { await s?.close(); });
 const db = () => s.app.tenants[0].db;
 
 /** A form POST from the given local address: the envelope of an API path, the page of a QR sheet path. */
-function postFrom<T = Record<string, unknown>>(address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
-  return p.startsWith('qr/') ? (postTextFrom(s.base, address, p, fields) as unknown as Promise<Env<T>>) : sharedPostFrom<T>(s.base, address, p, fields);
+async function postFrom<T = Record<string, unknown>>(address: string, p: string, fields: Record<string, string | number> = {}): Promise<Env<T>> {
+  return p.startsWith('qr/') ? ((await postTextFrom(s.base, address, p, fields)) as unknown as Promise<Env<T>>) : (await sharedPostFrom<T>(s.base, address, p, fields));
 }
 
 const signIn = (address: string, account: string, password: string) => postFrom(address, 'api/user/login', { account, password });
@@ -169,18 +169,18 @@ describe('SMS codes', () => {
 describe('sessions', () => {
   const refresh = (token: string) => fetch(s.base + 'api/token/refresh', { method: 'POST', headers: { token } })
     .then((r) => r.json() as Promise<Env<{ tokenInfo: { token: string; expiretime: number } }>>);
-  const rowsOf = (account: string) => (db().prepare('SELECT COUNT(*) AS n FROM tokens k JOIN users u ON u.id = k.user_id WHERE u.account = ?').get(account) as { n: number }).n;
+  const rowsOf = async (account: string) => ((await db().get('SELECT COUNT(*) AS n FROM tokens k JOIN users u ON u.id = k.user_id WHERE u.account = ?', account)) as { n: number }).n;
 
   it('keeps one token row per session however often it is renewed', async () => {
     const token = await s.login('13800000003');
-    const rows = rowsOf('13800000003');
+    const rows = (await rowsOf('13800000003'));
     let current = token;
     for (let i = 0; i < 100; i++) {
       const env = await refresh(current);
       expect(env.code).toBe(1);
       current = env.data.tokenInfo.token;
     }
-    expect(rowsOf('13800000003')).toBe(rows);
+    expect((await rowsOf('13800000003'))).toBe(rows);
     expect((await s.post('api/user/profile', {}, current)).code).toBe(1);
     expect((await s.post('api/user/profile', {}, token)).code).toBe(0);
   });
@@ -238,10 +238,10 @@ describe('a session lifetime shortened under running sessions', () => {
 });
 
 describe('QR sheets', () => {
-  const sheet = (fields: Record<string, string>) => postFrom<string>('127.0.0.10', 'qr/sheet', fields) as unknown as Promise<string>;
+  const sheet = async (fields: Record<string, string>) => (await postFrom<string>('127.0.0.10', 'qr/sheet', fields)) as unknown as Promise<string>;
 
   it('show nothing of a school before the sign-in, then the classes of the user\'s school to pick from', async () => {
-    const names = (db().prepare('SELECT s.name AS school, g.name || c.name AS cls FROM classes c JOIN grades g ON g.id = c.grade_id JOIN schools s ON s.id = c.school_id').all() as { school: string; cls: string }[]);
+    const names = ((await db().all('SELECT s.name AS school, g.name || c.name AS cls FROM classes c JOIN grades g ON g.id = c.grade_id JOIN schools s ON s.id = c.school_id')) as { school: string; cls: string }[]);
     const start = await (await fetch(s.base + 'qr/')).text();
     for (const n of names) {
       expect(start).not.toContain(n.school);
@@ -330,9 +330,9 @@ describe('uploads', () => {
 });
 
 describe('seeded accounts', () => {
-  it('have salts of their own, in both tenants', () => {
+  it('have salts of their own, in both tenants', async () => {
     for (const t of s.app.tenants) {
-      const salts = (t.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]).map((u) => u.password_hash.split('$')[2]);
+      const salts = ((await t.db.all('SELECT password_hash FROM users')) as { password_hash: string }[]).map((u) => u.password_hash.split('$')[2]);
       expect(salts.length).toBeGreaterThan(1);
       expect(new Set(salts).size).toBe(salts.length);
     }

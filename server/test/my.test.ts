@@ -19,17 +19,17 @@ afterAll(async () => {
 });
 
 const db = () => s.app.tenants[0].db;
-const lastFeedback = () => db().prepare('SELECT * FROM feedback ORDER BY id DESC LIMIT 1').get() as Record<string, unknown> | undefined;
-const feedbackCount = () => (db().prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+const lastFeedback = async () => (await db().get('SELECT * FROM feedback ORDER BY id DESC LIMIT 1')) as Record<string, unknown> | undefined;
+const feedbackCount = async () => ((await db().get('SELECT COUNT(*) AS n FROM feedback')) as { n: number }).n;
 
 describe('feedback', () => {
   it('stores the text as typed (markup included) with the contact number, for the signed-in user', async () => {
     const note = '<b>页面</b> 打不开 <script>alert(1)</script>\n第二行';
     const env = await s.post('api/feedback/add', { note, mobile: '13812345678' }, head);
     expect(env.code).toBe(1);
-    const row = lastFeedback()!;
+    const row = (await lastFeedback())!;
     expect(row).toMatchObject({ note, mobile: '13812345678' });
-    const uid = (db().prepare('SELECT id FROM users WHERE account = ?').get(HEAD) as { id: number }).id;
+    const uid = ((await db().get('SELECT id FROM users WHERE account = ?', HEAD)) as { id: number }).id;
     expect(row.user_id).toBe(uid);
   });
 
@@ -38,14 +38,14 @@ describe('feedback', () => {
     ['no contact number at all', { note: '太慢了' }],
     ['a text of exactly 500 characters', { note: '字'.repeat(500), mobile: '400-800-2026' }],
   ])('accepts %s', async (_n, fields) => {
-    const before = feedbackCount();
+    const before = (await feedbackCount());
     expect((await s.post('api/feedback/add', fields, staff)).code).toBe(1);
-    expect(feedbackCount()).toBe(before + 1);
+    expect((await feedbackCount())).toBe(before + 1);
   });
 
   it('drops invisible control characters but keeps line breaks', async () => {
     expect((await s.post('api/feedback/add', { note: 'a\u0000b\u0007c\nd\te', mobile: '1' }, staff)).code).toBe(1);
-    expect(lastFeedback()!.note).toBe('abc\nd\te');
+    expect((await lastFeedback())!.note).toBe('abc\nd\te');
   });
 
   it.each([
@@ -57,10 +57,10 @@ describe('feedback', () => {
     ['no session', { note: '好', mobile: '1' }, '', '登录已失效，请重新登录'],
     ['a forged token', { note: '好', mobile: '1' }, 'forged', '登录已失效，请重新登录'],
   ])('refuses %s and stores nothing', async (_n, fields, token, msg) => {
-    const before = feedbackCount();
+    const before = (await feedbackCount());
     const env = await s.post('api/feedback/add', fields, token === undefined ? staff : token);
     expect(env).toMatchObject({ code: 0, msg });
-    expect(feedbackCount()).toBe(before);
+    expect((await feedbackCount())).toBe(before);
   });
 });
 
@@ -112,12 +112,12 @@ describe('face registration', () => {
     const old = await signInWith(first);
     expect(old.data?.userinfo?.account).not.toBe(STAFF);
 
-    const uid = (db().prepare('SELECT id FROM users WHERE account = ?').get(STAFF) as { id: number }).id;
+    const uid = ((await db().get('SELECT id FROM users WHERE account = ?', STAFF)) as { id: number }).id;
     expect(readdirSync(facesDir()).filter((f) => f.startsWith(`user-${uid}.`))).toEqual([`user-${uid}.png`]);
   });
 
   it('a picture of another format replaces the earlier file too', async () => {
-    const uid = (db().prepare('SELECT id FROM users WHERE account = ?').get(STAFF) as { id: number }).id;
+    const uid = ((await db().get('SELECT id FROM users WHERE account = ?', STAFF)) as { id: number }).id;
     // as if the earlier registration had sent a JPEG
     renameSync(path.join(facesDir(), `user-${uid}.png`), path.join(facesDir(), `user-${uid}.jpg`));
     expect((await s.post('api/face/addUser', { image: drawFace(7373, 200).toString('base64'), image_type: 'BASE64' }, staff)).code).toBe(1);

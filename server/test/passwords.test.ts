@@ -14,14 +14,14 @@ afterAll(async () => { await s?.close(); });
 describe('password hashes', () => {
   it('signs in with a password stored before, and only with that one', async () => {
     const db = s.app.tenants[0].db;
-    const keep = db.prepare('SELECT password_hash FROM users WHERE account = ?').get(HEAD) as { password_hash: string };
-    db.prepare('UPDATE users SET password_hash = ? WHERE account = ?').run(STORED_BEFORE, HEAD);
+    const keep = (await db.get('SELECT password_hash FROM users WHERE account = ?', HEAD)) as { password_hash: string };
+    await db.run('UPDATE users SET password_hash = ? WHERE account = ?', STORED_BEFORE, HEAD);
     try {
       expect((await s.post('api/user/login', { account: HEAD, password: 'kept-from-2025' })).code).toBe(1);
       expect((await s.post('api/user/login', { account: HEAD, password: PASSWORD })).code).toBe(0);
     } finally {
-      db.prepare('UPDATE users SET password_hash = ? WHERE account = ?').run(keep.password_hash, HEAD);
-      db.prepare('DELETE FROM login_failures').run();
+      await db.run('UPDATE users SET password_hash = ? WHERE account = ?', keep.password_hash, HEAD);
+      await db.run('DELETE FROM login_failures');
     }
   });
 

@@ -6,7 +6,7 @@ import { startServer, tinyPng, type TestServer } from './helpers.js';
 let s: TestServer;
 let head: string;
 const db = () => s.app.tenants[0].db;
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: unknown[]) => ((await db().get(sql, ...args)) as { n: number }).n;
 
 /** A ranking row: place and score, and the id and name fields of its kind. */
 type Row = { id: number; sort: number; score: number } & Record<string, string | number | null>;
@@ -39,7 +39,7 @@ afterAll(async () => { await s?.close(); });
 describe('rankings', () => {
   it.each(KINDS)('%s: every target of the school once, places from 1 in order, best first', async (kind, table, idField) => {
     const rows = await allRows(kind);
-    expect(rows).toHaveLength(count(`SELECT COUNT(*) AS n FROM ${table} WHERE school_id = 1`));
+    expect(rows).toHaveLength(await count(`SELECT COUNT(*) AS n FROM ${table} WHERE school_id = 1`));
     expect(new Set(rows.map((r) => r[idField])).size).toBe(rows.length);
     expect(rows.map((r) => r.sort)).toEqual(rows.map((_, i) => i + 1));
     for (let i = 1; i < rows.length; i++) expect(rows[i].score).toBeLessThanOrEqual(rows[i - 1].score);
@@ -142,8 +142,8 @@ describe('ranking records', () => {
     ['classes', 'class_id', [1]],
     ['dorm', 'dorm_id', [2, 3]],
   ] as const)('%s: the records of that target only, of its kinds, newest first, 10 a page', async (type, column, kinds) => {
-    const id = (db().prepare(`SELECT ${column} AS id FROM records WHERE school_id = 1 AND kind IN (${kinds.join(',')}) AND ${column} IS NOT NULL
-      GROUP BY ${column} ORDER BY COUNT(*) DESC LIMIT 1`).get() as { id: number }).id;
+    const id = ((await db().get(`SELECT ${column} AS id FROM records WHERE school_id = 1 AND kind IN (${kinds.join(',')}) AND ${column} IS NOT NULL
+      GROUP BY ${column} ORDER BY COUNT(*) DESC LIMIT 1`)) as { id: number }).id;
     const rows = await records({ type, id, time_type: 11 });
     expect(rows.length).toBeGreaterThan(0);
     for (const r of rows) {
@@ -151,8 +151,8 @@ describe('ranking records', () => {
       expect(kinds).toContain(r.behavior_category_type);
     }
     expect(rows.map((r) => r.created_at)).toEqual([...rows.map((r) => r.created_at)].sort((a, b) => b - a));
-    const all = count(`SELECT COUNT(*) AS n FROM records WHERE ${column} = ? AND kind IN (${kinds.join(',')}) AND created_at >= ?`,
-      id, Date.parse('2026-01-01T00:00:00+08:00') / 1000);
+    const all = (await count(`SELECT COUNT(*) AS n FROM records WHERE ${column} = ? AND kind IN (${kinds.join(',')}) AND created_at >= ?`,
+      id, Date.parse('2026-01-01T00:00:00+08:00') / 1000));
     expect(rows).toHaveLength(Math.min(10, all));
   });
 

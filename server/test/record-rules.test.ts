@@ -18,12 +18,12 @@ beforeAll(async () => {
   head = await s.login();
   staff = await s.login(STAFF);
   // the seed gives the subject teacher no usable password
-  db().prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE account = ?) WHERE account = ?').run(HEAD, TEACHER);
+  await db().run('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE account = ?) WHERE account = ?', HEAD, TEACHER);
   teacher = await s.login(TEACHER);
 });
 afterAll(async () => { await s?.close(); });
 
-const nickname = (account: string) => (db().prepare('SELECT nickname FROM users WHERE account = ?').get(account) as { nickname: string }).nickname;
+const nickname = async (account: string) => ((await db().get('SELECT nickname FROM users WHERE account = ?', account)) as { nickname: string }).nickname;
 const catalogue = async () => (await s.post('api/student/behaviors', {}, head)).data;
 
 describe('who may delete a record, and whose name it carries', () => {
@@ -37,13 +37,13 @@ describe('who may delete a record, and whose name it carries', () => {
       return (data.list ?? data).data as { id: number; can_del: number; record_username: string }[];
     };
     const cases: [string, string, string, Record<string, string | number>, number, number, string][] = [
-      ['the teacher, own record on the student page', teacher, 'api/student/behaviorRecords', { id: 11 }, byTeacher, 1, nickname(TEACHER)],
-      ['the teacher, own record in the own records', teacher, 'api/behavior/iRecordList', { type: 'student' }, byTeacher, 1, nickname(TEACHER)],
-      ['the teacher, the head teacher\'s record', teacher, 'api/student/behaviorRecords', { id: 11 }, byHead, 0, nickname(HEAD)],
-      ['staff, the head teacher\'s record on the student page', staff, 'api/student/behaviorRecords', { id: 11 }, byHead, 0, nickname(HEAD)],
-      ['staff, the head teacher\'s record from the ranking', staff, 'api/ranking/records', { type: 'student', id: 11 }, byHead, 0, nickname(HEAD)],
-      ['staff, the teacher\'s record', staff, 'api/student/behaviorRecords', { id: 11 }, byTeacher, 0, nickname(TEACHER)],
-      ['the head teacher (a manager), the teacher\'s record', head, 'api/student/behaviorRecords', { id: 11 }, byTeacher, 1, nickname(TEACHER)],
+      ['the teacher, own record on the student page', teacher, 'api/student/behaviorRecords', { id: 11 }, byTeacher, 1, await nickname(TEACHER)],
+      ['the teacher, own record in the own records', teacher, 'api/behavior/iRecordList', { type: 'student' }, byTeacher, 1, await nickname(TEACHER)],
+      ['the teacher, the head teacher\'s record', teacher, 'api/student/behaviorRecords', { id: 11 }, byHead, 0, await nickname(HEAD)],
+      ['staff, the head teacher\'s record on the student page', staff, 'api/student/behaviorRecords', { id: 11 }, byHead, 0, await nickname(HEAD)],
+      ['staff, the head teacher\'s record from the ranking', staff, 'api/ranking/records', { type: 'student', id: 11 }, byHead, 0, await nickname(HEAD)],
+      ['staff, the teacher\'s record', staff, 'api/student/behaviorRecords', { id: 11 }, byTeacher, 0, await nickname(TEACHER)],
+      ['the head teacher (a manager), the teacher\'s record', head, 'api/student/behaviorRecords', { id: 11 }, byTeacher, 1, await nickname(TEACHER)],
     ];
     for (const [name, token, p, fields, id, canDel, username] of cases) {
       const row = (await rows(token, p, fields)).find((r) => r.id === id);
@@ -52,7 +52,7 @@ describe('who may delete a record, and whose name it carries', () => {
     // staff's own seeded records: deletable by staff, under staff's nickname
     const own = await rows(staff, 'api/behavior/iRecordList', { type: 'classes', time_type: 11 });
     expect(own.length).toBeGreaterThan(0);
-    for (const r of own) expect(r).toMatchObject({ can_del: 1, record_username: nickname(STAFF) });
+    for (const r of own) expect(r).toMatchObject({ can_del: 1, record_username: (await nickname(STAFF)) });
     expect(await s.post('api/behavior/delBehaviorRecord', { id: byHead }, teacher)).toMatchObject({ code: 0, msg: '您没有删除权限！' });
     expect((await s.post('api/behavior/delBehaviorRecord', { id: byTeacher }, teacher)).code).toBe(1);
   });
@@ -109,7 +109,7 @@ describe('the rankings a new record moves', () => {
 
   it('moves its own period, kind and school only: never 上周, another kind or another school', async () => {
     const main = (await s.post('api/user/profile', {}, head)).data.school.id as number;
-    const east = (db().prepare('SELECT id FROM schools WHERE id <> ? ORDER BY id LIMIT 1').get(main) as { id: number }).id;
+    const east = ((await db().get('SELECT id FROM schools WHERE id <> ? ORDER BY id LIMIT 1', main)) as { id: number }).id;
     const views: [string, string, number, () => Promise<Map<number, number>>][] = [
       ['students, today', 'student', 1, () => ranking('student', 1)],
       ['students, this week', 'student', 3, () => ranking('student', 3)],
@@ -162,19 +162,19 @@ describe('photo and comment limits at their edges', () => {
       ['api/dorm/addBehaviorRecord', (images, comment) => ({ dorm: JSON.stringify({ id: 6, behavior_ids: [dorm], images: images.join(','), comment }), bed: '[]' })],
       ['api/behavior/addEvidence', (images, comment) => ({ id: mine, images: images.join(','), comment })],
     ];
-    const count = () => (db().prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+    const count = async () => ((await db().get('SELECT COUNT(*) AS n FROM records')) as { n: number }).n;
     for (const [p, fields] of endpoints) {
       for (const [images, comment, code] of [
         [photos.slice(0, 9), 'x'.repeat(500), 1],
         [photos, 'ok', 0],
         [photos.slice(0, 1), '评'.repeat(501), 0],
       ] as const) {
-        const before = count();
+        const before = (await count());
         const env = await s.post(p, fields([...images], comment), head);
         expect(env.code, `${p}: ${images.length} photos, ${comment.length} characters`).toBe(code);
         if (code === 0) {
           expect(env.msg).toMatch(/9 张|500 字|过长/);
-          expect(count()).toBe(before);
+          expect((await count())).toBe(before);
         }
       }
     }

@@ -6,10 +6,10 @@ import ExcelJS from 'exceljs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DB } from '../src/db.js';
+import type { Db } from '../src/storage/handle.js';
 import { KIND_NAMES, type ItemKind } from '../src/admin/workbook/parse.js';
 import { SHEETS } from '../src/admin/workbook/sheets.js';
-import { startServer, type TestServer } from './helpers.js';
+import { arraysOf, startServer, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
 let s: TestServer;
@@ -25,25 +25,21 @@ afterAll(async () => {
 });
 
 /** The school as a workbook of the template's sheets, from the database, pictures left as they are. */
-function schoolRows(db: DB, school: number): Record<string, unknown[][]> {
-  // rows as arrays; the statement goes back to rows as objects (the database's statement cache shares it)
-  const all = (sql: string) => {
-    const st = db.prepare(sql);
-    try { return st.raw(true).all(school) as unknown[][]; } finally { st.raw(false); }
-  };
+async function schoolRows(db: Db, school: number): Promise<Record<string, unknown[][]>> {
+  const all = (sql: string) => arraysOf(db, sql, school);
   return {
-    年级班级: all(`SELECT g.name, c.name, COALESCE(u.account, ''), '' FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
+    年级班级: await all(`SELECT g.name AS a, c.name AS b, COALESCE(u.account, '') AS c, '' AS d FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
       WHERE c.school_id = ? ORDER BY g.sort, g.id, c.sort, c.id`),
-    学生: all(`SELECT s.student_no, s.name, g.name, c.name, COALESCE(bd.name, ''), COALESCE(d.name, ''), COALESCE(b.num, ''), ''
+    学生: await all(`SELECT s.student_no AS a, s.name AS b, g.name AS c, c.name AS d, COALESCE(bd.name, '') AS e, COALESCE(d.name, '') AS f, COALESCE(b.num, '') AS g, '' AS h
       FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
       LEFT JOIN beds b ON b.student_id = s.id LEFT JOIN dorms d ON d.id = b.dorm_id LEFT JOIN floors f ON f.id = d.floor_id LEFT JOIN buildings bd ON bd.id = f.building_id
       WHERE s.school_id = ? AND s.archived_at IS NULL ORDER BY s.id`),
-    宿舍: all(`SELECT ga.name, bd.name, f.name, d.name, (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id)
+    宿舍: await all(`SELECT ga.name AS a, bd.name AS b, f.name AS c, d.name AS d, (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id) AS e
       FROM dorms d JOIN floors f ON f.id = d.floor_id JOIN buildings bd ON bd.id = f.building_id JOIN gardens ga ON ga.id = bd.garden_id
       WHERE d.school_id = ? ORDER BY d.id`),
-    教职工: all(`SELECT u.account, u.nickname, g.name, '' FROM school_users su JOIN users u ON u.id = su.user_id JOIN user_groups g ON g.id = u.group_id
+    教职工: await all(`SELECT u.account AS a, u.nickname AS b, g.name AS c, '' AS d FROM school_users su JOIN users u ON u.id = su.user_id JOIN user_groups g ON g.id = u.group_id
       WHERE su.school_id = ? ORDER BY su.rowid`),
-    行为: (all(`SELECT c.kind, c.name, b.name, b.score, b.type FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
+    行为: (await all(`SELECT c.kind AS a, c.name AS b, b.name AS c, b.score AS d, b.type AS e FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
       WHERE c.school_id = ? ORDER BY c.kind = 'bed', c.kind = 'dorm', c.kind = 'classes', c.sort, c.id, b.sort, b.id`))
       .map(([kind, cat, name, score, type]) => [KIND_NAMES[kind as ItemKind], cat, name, score, type === 1 ? '加分' : '减分', '', '']),
   };
@@ -61,9 +57,11 @@ async function book(rows: Record<string, unknown[][]>, name: string): Promise<st
   return file;
 }
 
-function dump(db: DB): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return JSON.stringify(tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]));
+async function dump(db: Db): Promise<string> {
+  const tables = (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[];
+  const out = [];
+  for (const t of tables) out.push([t.name, await db.all(`SELECT * FROM "${t.name}" ORDER BY rowid`)]);
+  return JSON.stringify(out);
 }
 
 describe('the demo schools, written back as their workbooks', () => {
@@ -73,13 +71,13 @@ describe('the demo schools, written back as their workbooks', () => {
     { tenant: 'private', school: 1, students: 60, staff: 2 },
   ])('$tenant school $school imports with nothing to change, even as the whole school (--full)', async ({ tenant, school, students, staff }) => {
     const db = s.app.tenants.find((t) => t.name === tenant)!.db;
-    const rows = schoolRows(db, school);
+    const rows = await schoolRows(db, school);
     // every student has a 学号 of their own, and every staff member a role group
     expect(new Set(rows['学生'].map((r) => r[0])).size).toBe(students);
     expect(rows['学生'].every((r) => typeof r[0] === 'string' && r[0] !== '')).toBe(true);
     expect(rows['教职工']).toHaveLength(staff);
     const file = await book(rows, `${tenant}-${school}`);
-    const before = dump(db);
+    const before = (await dump(db));
     const dry = await adminOn(s.app.tenants[0].settings.dataDir)('import', file, '--school', String(school), '--full', '--tenant', tenant);
     expect(dry).toMatchObject({ status: 0, err: '' });
     expect(dry.out.split('\n')).toEqual([
@@ -91,6 +89,6 @@ describe('the demo schools, written back as their workbooks', () => {
       '行为：新增 0，变更 0',
       '确认无误后加 --apply 写入。',
     ]);
-    expect(dump(db)).toBe(before);
+    expect((await dump(db))).toBe(before);
   });
 });

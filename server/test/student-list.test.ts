@@ -12,23 +12,23 @@ beforeAll(async () => {
   school = (await s.post('api/user/profile', {}, token)).data.school_id ?? 1;
   // sort keys that run against creation order, so an order by id alone would show
   const db = s.app.tenants[0].db;
-  db.prepare('UPDATE grades SET sort = 100 - id').run();
-  db.prepare('UPDATE classes SET sort = (id * 7) % 5').run();
+  await db.run('UPDATE grades SET sort = 100 - id');
+  await db.run('UPDATE classes SET sort = (id * 7) % 5');
 });
 afterAll(async () => { await s?.close(); });
 
 type Row = { id: number; class_id: number };
 
 /** Every student the filter selects, in list order, as the database orders it. */
-function expected(filter: { grade?: number; cls?: number; name?: string }): number[] {
+async function expected(filter: { grade?: number; cls?: number; name?: string }): Promise<number[]> {
   const db = s.app.tenants[0].db;
   const params: unknown[] = [school];
   let where = 's.school_id = ?';
   if (filter.grade) { where += ' AND c.grade_id = ?'; params.push(filter.grade); }
   if (filter.cls) { where += ' AND s.class_id = ?'; params.push(filter.cls); }
   if (filter.name) { where += ' AND instr(s.name, ?) > 0'; params.push(filter.name); }
-  return (db.prepare(`SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
-    WHERE ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id`).all(...params) as { id: number }[]).map((r) => r.id);
+  return ((await db.all(`SELECT s.id FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
+    WHERE ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id`, ...params)) as { id: number }[]).map((r) => r.id);
 }
 
 async function allPages(fields: Record<string, string | number>, listRows: number): Promise<{ ids: number[]; totals: number[] }> {
@@ -44,18 +44,18 @@ async function allPages(fields: Record<string, string | number>, listRows: numbe
   return { ids, totals };
 }
 
-const nth = (table: 'grades' | 'classes', n: number) =>
-  (s.app.tenants[0].db.prepare(`SELECT id FROM ${table} WHERE school_id = ? ORDER BY id LIMIT 1 OFFSET ?`).get(school, n) as { id: number }).id;
+const nth = async (table: 'grades' | 'classes', n: number) =>
+  ((await s.app.tenants[0].db.get(`SELECT id FROM ${table} WHERE school_id = ? ORDER BY id LIMIT 1 OFFSET ?`, school, n)) as { id: number }).id;
 
 describe('student list', () => {
   it.each([
     ['the whole school', () => ({ fields: {}, filter: {} })],
-    ['one grade', () => { const g = nth('grades', 1); return { fields: { grade_id: g }, filter: { grade: g } }; }],
-    ['one class', () => { const c = nth('classes', 5); return { fields: { class_id: c }, filter: { cls: c } }; }],
+    ['one grade', async () => { const g = (await nth('grades', 1)); return { fields: { grade_id: g }, filter: { grade: g } }; }],
+    ['one class', async () => { const c = (await nth('classes', 5)); return { fields: { class_id: c }, filter: { cls: c } }; }],
     ['a name part', () => ({ fields: { keywords: '李' }, filter: { name: '李' } })],
   ])('%s: pages join up to the whole list in order, with its total', async (_n, make) => {
-    const { fields, filter } = make() as { fields: Record<string, string | number>; filter: { grade?: number; cls?: number; name?: string } };
-    const want = expected(filter);
+    const { fields, filter } = (await make()) as { fields: Record<string, string | number>; filter: { grade?: number; cls?: number; name?: string } };
+    const want = (await expected(filter));
     expect(want.length).toBeGreaterThan(0);
     const { ids, totals } = await allPages(fields, 23);
     expect(ids).toEqual(want);
@@ -63,8 +63,8 @@ describe('student list', () => {
   });
 
   it('last_page at the edges: a page exactly full, one row over, one row short, a row a page, and no rows', async () => {
-    const cls = nth('classes', 2);
-    const n = expected({ cls }).length;
+    const cls = (await nth('classes', 2));
+    const n = (await expected({ cls })).length;
     expect(n).toBeGreaterThan(3);
     const cases: [string, number, string, number][] = [
       ['exactly one full page', n, '', 1],

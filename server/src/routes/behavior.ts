@@ -25,82 +25,82 @@ function mine(ctx: Ctx, k: { kinds: string }) {
   return { where, params };
 }
 
-function iRecordList(ctx: Ctx) {
+async function iRecordList(ctx: Ctx) {
   const k = kindOf(ctx);
   const { where, params } = mine(ctx, k);
   const db = ctx.tenant.db;
   // one pass over the covering index gives the page count and the whole summary
-  const agg = db.prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT r.${k.target}) AS count, COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n
-    FROM ${MINE} WHERE ${where}`).get(...params) as { total: number; count: number; p: number; n: number };
-  return ok({ list: recordPage(ctx, where, params, ctx.form, MINE, agg.total), summary: { count: agg.count, positive_score: agg.p, negative_score: agg.n } });
+  const agg = (await db.get(`SELECT COUNT(*) AS total, COUNT(DISTINCT r.${k.target}) AS count, COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n
+    FROM ${MINE} WHERE ${where}`, ...params)) as { total: number; count: number; p: number; n: number };
+  return ok({ list: (await recordPage(ctx, where, params, ctx.form, MINE, agg.total)), summary: { count: agg.count, positive_score: agg.p, negative_score: agg.n } });
 }
 
-function messageChart(items: ReturnType<typeof chartItems>) {
+function messageChart(items: Awaited<ReturnType<typeof chartItems>>) {
   return items.map((i) => ({ behavior_id: i.behavior_id, name: i.behavior_name, behavior_name: i.behavior_name, type: i.behavior_type, behavior_type: i.behavior_type, score: i.score, is_record: 1 }));
 }
 
-function iRecordCharts(ctx: Ctx) {
+async function iRecordCharts(ctx: Ctx) {
   const { where, params } = mine(ctx, kindOf(ctx));
-  return ok(messageChart(chartItems(ctx.tenant.db, where, params, MINE)));
+  return ok(messageChart(await chartItems(ctx.tenant.db, where, params, MINE)));
 }
 
 /** Records about the classes the user is head teacher of: the class records and those of its students. */
-function aboutMyClass(ctx: Ctx) {
+async function aboutMyClass(ctx: Ctx) {
   const school = currentSchool(ctx);
-  const classes = (ctx.tenant.db.prepare('SELECT id FROM classes WHERE school_id = ? AND headmaster_id = ?').all(school, ctx.user.id) as { id: number }[]).map((c) => c.id);
+  const classes = ((await ctx.tenant.db.all('SELECT id FROM classes WHERE school_id = ? AND headmaster_id = ?', school, ctx.user.id)) as { id: number }[]).map((c) => c.id);
   if (classes.length === 0) return null;
   const params: unknown[] = [school, ...classes];
   const where = `r.school_id = ? AND r.class_id IN (${classes.map(() => '?').join(',')}) AND r.kind IN (1, 3, 4)` + timeWhere(periodOf(ctx), params);
   return { where, params };
 }
 
-function recordMineList(ctx: Ctx) {
-  const q = aboutMyClass(ctx);
+async function recordMineList(ctx: Ctx) {
+  const q = (await aboutMyClass(ctx));
   const { page, listRows } = ctx.form.page();
   if (!q) return ok({ list: { total: 0, per_page: listRows, current_page: page, last_page: 1, data: [] }, summary: { student_count: 0, positive_score: 0, negative_score: 0 } });
   const db = ctx.tenant.db;
-  const students = (db.prepare(`SELECT COUNT(DISTINCT r.student_id) AS n FROM records r WHERE ${q.where}`).get(...q.params) as { n: number }).n;
-  return ok({ list: recordPage(ctx, q.where, q.params, ctx.form), summary: { student_count: students, ...scoreSums(db, q.where, q.params) } });
+  const students = ((await db.get(`SELECT COUNT(DISTINCT r.student_id) AS n FROM records r WHERE ${q.where}`, ...q.params)) as { n: number }).n;
+  return ok({ list: (await recordPage(ctx, q.where, q.params, ctx.form)), summary: { student_count: students, ...(await scoreSums(db, q.where, q.params)) } });
 }
 
-function recordMineCharts(ctx: Ctx) {
-  const q = aboutMyClass(ctx);
-  return ok(q ? messageChart(chartItems(ctx.tenant.db, q.where, q.params)) : []);
+async function recordMineCharts(ctx: Ctx) {
+  const q = (await aboutMyClass(ctx));
+  return ok(q ? messageChart(await chartItems(ctx.tenant.db, q.where, q.params)) : []);
 }
 
-function recordOf(ctx: Ctx): RecordRow {
+async function recordOf(ctx: Ctx): Promise<RecordRow> {
   const id = ctx.form.id('id', '记录');
-  const r = ctx.tenant.db.prepare('SELECT * FROM records WHERE id = ? AND school_id = ?').get(id, currentSchool(ctx)) as RecordRow | undefined;
+  const r = (await ctx.tenant.db.get('SELECT * FROM records WHERE id = ? AND school_id = ?', id, currentSchool(ctx))) as RecordRow | undefined;
   if (!r) throw new Fail('点评记录不存在');
   return r;
 }
 
-function del(ctx: Ctx) {
-  const r = recordOf(ctx);
+async function del(ctx: Ctx) {
+  const r = (await recordOf(ctx));
   if (r.user_id !== ctx.user.id && !ctx.user.rules.has(RULES.managerDelete)) throw new Fail('您没有删除权限！');
   const db = ctx.tenant.db;
   // a dormitory evaluation goes with its bed records (ON DELETE CASCADE)
-  db.transaction(() => db.prepare('DELETE FROM records WHERE id = ?').run(r.id))();
+  await db.tx(async () => (await db.run('DELETE FROM records WHERE id = ?', r.id)));
   ctx.tenant.rankings.invalidate(r.school_id);
   return ok(null, '删除成功');
 }
 
-function evidence(ctx: Ctx) {
-  const r = recordOf(ctx);
-  const [shaped] = shapeRecords(ctx, [r]) as { details: unknown[] }[];
+async function evidence(ctx: Ctx) {
+  const r = (await recordOf(ctx));
+  const [shaped] = (await shapeRecords(ctx, [r])) as { details: unknown[] }[];
   return ok({ id: r.id, details: shaped.details });
 }
 
-function addEvidence(ctx: Ctx) {
-  const r = recordOf(ctx);
+async function addEvidence(ctx: Ctx) {
+  const r = (await recordOf(ctx));
   if (r.user_id !== ctx.user.id && !ctx.user.rules.has(RULES.managerEvidence)) throw new Fail('您没有修改佐证的权限');
   const comment = commentText(ctx.form.str('comment', { max: 500, label: '说明' }));
   const images = photoPaths(ctx.tenant.uploadsDir, ctx.form.str('images', { max: 4000, label: '图片' }));
   const db = ctx.tenant.db;
-  db.transaction(() => {
-    db.prepare('UPDATE records SET comment = ?, images = ? WHERE id = ?').run(comment, JSON.stringify(images), r.id);
-    db.prepare("UPDATE record_details SET comment = '', images = '[]' WHERE record_id = ?").run(r.id);
-  })();
+  await db.tx(async () => {
+    await db.run('UPDATE records SET comment = ?, images = ? WHERE id = ?', comment, JSON.stringify(images), r.id);
+    await db.run("UPDATE record_details SET comment = '', images = '[]' WHERE record_id = ?", r.id);
+  });
   return ok(null, '修改成功');
 }
 

@@ -9,29 +9,29 @@ import { noteNewRecord } from '../tenant.js';
 
 interface ClassRow { id: number; name: string; logo: string; grade_id: number; grade_name: string; headmaster_name: string | null }
 
-export function classOf(ctx: Ctx, id: number): ClassRow {
-  const c = ctx.tenant.db.prepare(`SELECT c.id, c.name, c.logo, c.grade_id, g.name AS grade_name, u.nickname AS headmaster_name
+export async function classOf(ctx: Ctx, id: number): Promise<ClassRow> {
+  const c = (await ctx.tenant.db.get(`SELECT c.id, c.name, c.logo, c.grade_id, g.name AS grade_name, u.nickname AS headmaster_name
     FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
-    WHERE c.id = ? AND c.school_id = ?`).get(id, currentSchool(ctx)) as ClassRow | undefined;
+    WHERE c.id = ? AND c.school_id = ?`, id, currentSchool(ctx))) as ClassRow | undefined;
   if (!c) throw new Fail('班级不存在');
   return c;
 }
 
 const CLASS_RECORDS = 'r.class_id = ? AND r.kind = 1';
 
-function profile(ctx: Ctx) {
-  const c = classOf(ctx, ctx.form.id('id', '班级'));
-  return ok({ ...c, ...scoreSums(ctx.tenant.db, CLASS_RECORDS, [c.id]) });
+async function profile(ctx: Ctx) {
+  const c = (await classOf(ctx, ctx.form.id('id', '班级')));
+  return ok({ ...c, ...(await scoreSums(ctx.tenant.db, CLASS_RECORDS, [c.id])) });
 }
 
-function behaviors(ctx: Ctx) {
+async function behaviors(ctx: Ctx) {
   const school = currentSchool(ctx);
   const db = ctx.tenant.db;
   const recordId = ctx.form.optId('record_id');
   const picked = new Map<number, { count: number; comment: string; images: string[] }>();
   if (recordId) {
-    const r = editableRecord(ctx, school, recordId, [1]);
-    const ds = db.prepare('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ?').all(r.id) as
+    const r = (await editableRecord(ctx, school, recordId, [1]));
+    const ds = (await db.all('SELECT behavior_id, count, comment, images FROM record_details WHERE record_id = ?', r.id)) as
       { behavior_id: number; count: number; comment: string; images: string }[];
     for (const d of ds) {
       let images: string[];
@@ -39,7 +39,7 @@ function behaviors(ctx: Ctx) {
       picked.set(d.behavior_id, { count: d.count, comment: d.comment, images });
     }
   }
-  const cat = catalogue(db, school, 'classes');
+  const cat = (await catalogue(db, school, 'classes'));
   const mark = (half: typeof cat.positive) => half.map((c) => {
     const list = c.list.map((i) => {
       const p = picked.get(i.id);
@@ -50,7 +50,7 @@ function behaviors(ctx: Ctx) {
   return ok({ positive: mark(cat.positive), negative: mark(cat.negative) });
 }
 
-function parseEntries(ctx: Ctx, school: number): NewDetail[] {
+async function parseEntries(ctx: Ctx, school: number): Promise<NewDetail[]> {
   const raw = ctx.form.json('behavior_data', { label: '评价内容' });
   if (!Array.isArray(raw) || raw.length === 0) throw new Fail('请先勾选您要评价的行为');
   if (raw.length > 200) throw new Fail('评价内容过多');
@@ -70,7 +70,7 @@ function parseEntries(ctx: Ctx, school: number): NewDetail[] {
     }
     return { id, count, comment: commentText(o.comment), images: photoPaths(ctx.tenant.uploadsDir, images) };
   });
-  const found = behaviorsById(ctx.tenant.db, school, ['classes'], ids);
+  const found = (await behaviorsById(ctx.tenant.db, school, ['classes'], ids));
   return entries.map((e) => {
     const b = found.get(e.id);
     if (!b) throw new Fail('行为不存在');
@@ -78,34 +78,34 @@ function parseEntries(ctx: Ctx, school: number): NewDetail[] {
   });
 }
 
-function addRecord(ctx: Ctx) {
+async function addRecord(ctx: Ctx) {
   const school = currentSchool(ctx);
-  const c = classOf(ctx, ctx.form.id('id', '班级'));
+  const c = (await classOf(ctx, ctx.form.id('id', '班级')));
   const recordId = ctx.form.optId('record_id');
-  const details = parseEntries(ctx, school);
+  const details = (await parseEntries(ctx, school));
   const db = ctx.tenant.db;
   if (recordId) {
-    const r = editableRecord(ctx, school, recordId, [1]);
+    const r = (await editableRecord(ctx, school, recordId, [1]));
     if (r.class_id !== c.id) throw new Fail('点评记录与班级不符');
-    db.transaction(() => replaceRecord(db, r.id, '', [], details))();
+    await db.tx(() => replaceRecord(db, r.id, '', [], details));
     ctx.tenant.rankings.invalidate(school);
     return ok({ id: r.id }, '修改成功');
   }
-  const id = db.transaction(() => insertRecord(db, {
+  const id = (await db.tx(() => insertRecord(db, {
     school_id: school, kind: 1, user_id: ctx.user.id, class_id: c.id,
     json_data: { grade_name: c.grade_name, class_name: c.name },
     comment: '', images: [], created_at: ctx.now, details,
-  }))();
-  noteNewRecord(ctx.tenant, id);
+  })));
+  await noteNewRecord(ctx.tenant, id);
   return ok({ id }, '评价成功');
 }
 
-function records(ctx: Ctx) {
-  const c = classOf(ctx, ctx.form.id('id', '班级'));
+async function records(ctx: Ctx) {
+  const c = (await classOf(ctx, ctx.form.id('id', '班级')));
   const range = periodOf(ctx);
   const params: unknown[] = [c.id];
   const where = CLASS_RECORDS + timeWhere(range, params);
-  return ok({ list: recordPage(ctx, where, params, ctx.form), charts: splitCharts(chartItems(ctx.tenant.db, where, params)) });
+  return ok({ list: (await recordPage(ctx, where, params, ctx.form)), charts: splitCharts(await chartItems(ctx.tenant.db, where, params)) });
 }
 
 export const classRoutes: RouteDef[] = [

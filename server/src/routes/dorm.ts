@@ -10,69 +10,70 @@ import { likePattern, schoolParam } from './school.js';
 
 interface DormRow { id: number; name: string; floor_id: number; floor_name: string; building_id: number; building_name: string; garden_id: number; garden_name: string }
 
-export function dormOf(ctx: Ctx, id: number): DormRow {
-  const d = ctx.tenant.db.prepare(`SELECT d.id, d.name, f.id AS floor_id, f.name AS floor_name, b.id AS building_id, b.name AS building_name,
+export async function dormOf(ctx: Ctx, id: number): Promise<DormRow> {
+  const d = (await ctx.tenant.db.get(`SELECT d.id, d.name, f.id AS floor_id, f.name AS floor_name, b.id AS building_id, b.name AS building_name,
       g.id AS garden_id, g.name AS garden_name
     FROM dorms d JOIN floors f ON f.id = d.floor_id JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id
-    WHERE d.id = ? AND d.school_id = ?`).get(id, currentSchool(ctx)) as DormRow | undefined;
+    WHERE d.id = ? AND d.school_id = ?`, id, currentSchool(ctx))) as DormRow | undefined;
   if (!d) throw new Fail('宿舍不存在');
   return d;
 }
 
 interface BedRow { id: number; num: number; student_id: number | null; student_name: string | null; class_id: number | null }
 
-function bedsOf(ctx: Ctx, dormId: number): BedRow[] {
-  return ctx.tenant.db.prepare(`SELECT b.id, b.num, b.student_id, s.name AS student_name, s.class_id FROM beds b LEFT JOIN students s ON s.id = b.student_id
-    WHERE b.dorm_id = ? ORDER BY b.num, b.id`).all(dormId) as BedRow[];
+async function bedsOf(ctx: Ctx, dormId: number): Promise<BedRow[]> {
+  return (await ctx.tenant.db.all(`SELECT b.id, b.num, b.student_id, s.name AS student_name, s.class_id FROM beds b LEFT JOIN students s ON s.id = b.student_id
+    WHERE b.dorm_id = ? ORDER BY b.num, b.id`, dormId)) as BedRow[];
 }
 
 const DORM_RECORDS = 'r.dorm_id = ? AND r.kind IN (2, 3)';
 
-function gardens(ctx: Ctx) {
+async function gardens(ctx: Ctx) {
   const school = schoolParam(ctx);
-  return ok(ctx.tenant.db.prepare('SELECT id, name FROM gardens WHERE school_id = ? ORDER BY id').all(school));
+  return ok((await ctx.tenant.db.all('SELECT id, name FROM gardens WHERE school_id = ? ORDER BY id', school)));
 }
 
-function buildings(ctx: Ctx) {
+async function buildings(ctx: Ctx) {
   const school = currentSchool(ctx);
   const gardenId = ctx.form.id('garden_id', '园区');
   const db = ctx.tenant.db;
-  if (!db.prepare('SELECT 1 FROM gardens WHERE id = ? AND school_id = ?').get(gardenId, school)) throw new Fail('园区不存在');
-  const bs = db.prepare('SELECT id, name FROM buildings WHERE garden_id = ? ORDER BY id').all(gardenId) as { id: number; name: string }[];
-  const floors = db.prepare('SELECT id, name FROM floors WHERE building_id = ? ORDER BY sort, id');
-  return ok(bs.map((b) => ({ ...b, floors: floors.all(b.id) })));
+  if (!(await db.get('SELECT 1 FROM gardens WHERE id = ? AND school_id = ?', gardenId, school))) throw new Fail('园区不存在');
+  const bs = (await db.all('SELECT id, name FROM buildings WHERE garden_id = ? ORDER BY id', gardenId)) as { id: number; name: string }[];
+  const out = [];
+  for (const b of bs) out.push({ ...b, floors: await db.all('SELECT id, name FROM floors WHERE building_id = ? ORDER BY sort, id', b.id) });
+  return ok(out);
 }
 
-function dorms(ctx: Ctx) {
+async function dorms(ctx: Ctx) {
   const school = currentSchool(ctx);
   const buildingId = ctx.form.id('building_id', '楼栋');
   const floorId = ctx.form.has('floor') ? ctx.form.int('floor', { min: 0, label: '楼层' }) : 0;
   const keywords = ctx.form.str('keywords', { max: 50 });
   const db = ctx.tenant.db;
-  if (!db.prepare('SELECT 1 FROM buildings b JOIN gardens g ON g.id = b.garden_id WHERE b.id = ? AND g.school_id = ?').get(buildingId, school)) throw new Fail('楼栋不存在');
+  if (!(await db.get('SELECT 1 FROM buildings b JOIN gardens g ON g.id = b.garden_id WHERE b.id = ? AND g.school_id = ?', buildingId, school))) throw new Fail('楼栋不存在');
   const params: unknown[] = [buildingId];
   let where = 'f.building_id = ?';
   if (floorId) { where += ' AND d.floor_id = ?'; params.push(floorId); }
   if (keywords) { where += " AND d.name LIKE ? ESCAPE '\\'"; params.push(likePattern(keywords)); }
-  return ok(db.prepare(`SELECT d.id, d.name, d.floor_id,
+  return ok((await db.all(`SELECT d.id, d.name, d.floor_id,
       (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id) AS bed_count,
       (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id AND b.student_id IS NOT NULL) AS bed_used_count,
       (SELECT COUNT(*) FROM records r WHERE r.dorm_id = d.id AND r.kind = 2) AS record_count
-    FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE ${where} ORDER BY f.sort, d.name, d.id`).all(...params));
+    FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE ${where} ORDER BY f.sort, d.name, d.id`, ...params)));
 }
 
-function profile(ctx: Ctx) {
-  const d = dormOf(ctx, ctx.form.id('id', '宿舍'));
-  const beds = bedsOf(ctx, d.id);
+async function profile(ctx: Ctx) {
+  const d = (await dormOf(ctx, ctx.form.id('id', '宿舍')));
+  const beds = (await bedsOf(ctx, d.id));
   return ok({
-    dorm: { ...d, bed_count: beds.length, bed_used_count: beds.filter((b) => b.student_id).length, ...scoreSums(ctx.tenant.db, DORM_RECORDS, [d.id]) },
+    dorm: { ...d, bed_count: beds.length, bed_used_count: beds.filter((b) => b.student_id).length, ...(await scoreSums(ctx.tenant.db, DORM_RECORDS, [d.id])) },
     bed_list: beds,
   });
 }
 
-function beds(ctx: Ctx) {
-  const d = dormOf(ctx, ctx.form.id('id', '宿舍'));
-  return ok(bedsOf(ctx, d.id));
+async function beds(ctx: Ctx) {
+  const d = (await dormOf(ctx, ctx.form.id('id', '宿舍')));
+  return ok((await bedsOf(ctx, d.id)));
 }
 
 function parseImages(text: string): string[] {
@@ -85,24 +86,26 @@ function parseImages(text: string): string[] {
 }
 
 /** The dormitory evaluation a record belongs to: its kind-2 record (a bed record leads to its parent). */
-function evaluationOf(ctx: Ctx, school: number, recordId: number): RecordRow {
-  const r = editableRecord(ctx, school, recordId, [2, 3]);
+async function evaluationOf(ctx: Ctx, school: number, recordId: number): Promise<RecordRow> {
+  const r = (await editableRecord(ctx, school, recordId, [2, 3]));
   if (r.kind === 2) return r;
   return editableRecord(ctx, school, r.parent_id ?? 0, [2]);
 }
 
-function behaviorsRoute(ctx: Ctx) {
+async function behaviorsRoute(ctx: Ctx) {
   const school = currentSchool(ctx);
   const db = ctx.tenant.db;
-  const dorm: Record<string, unknown> = options(db, school, 'dorm');
-  const student: Record<string, unknown> = options(db, school, 'bed');
+  const dorm: Record<string, unknown> = (await options(db, school, 'dorm'));
+  const student: Record<string, unknown> = (await options(db, school, 'bed'));
   const recordId = ctx.form.optId('record_id');
   if (recordId) {
-    const parent = evaluationOf(ctx, school, recordId);
-    const ids = (id: number) => (db.prepare('SELECT behavior_id FROM record_details WHERE record_id = ? ORDER BY id').all(id) as { behavior_id: number }[]).map((x) => x.behavior_id);
-    dorm.data = { behavior_ids: ids(parent.id), comment: parent.comment, images: parseImages(parent.images) };
-    const children = db.prepare('SELECT * FROM records WHERE parent_id = ? AND kind = 3 ORDER BY id').all(parent.id) as RecordRow[];
-    student.data = children.map((c) => ({ bed_id: c.bed_id, behavior_ids: ids(c.id), comment: c.comment, images: parseImages(c.images) }));
+    const parent = (await evaluationOf(ctx, school, recordId));
+    const ids = async (id: number) => ((await db.all('SELECT behavior_id FROM record_details WHERE record_id = ? ORDER BY id', id)) as { behavior_id: number }[]).map((x) => x.behavior_id);
+    dorm.data = { behavior_ids: (await ids(parent.id)), comment: parent.comment, images: parseImages(parent.images) };
+    const children = (await db.all('SELECT * FROM records WHERE parent_id = ? AND kind = 3 ORDER BY id', parent.id)) as RecordRow[];
+    const beds = [];
+    for (const c of children) beds.push({ bed_id: c.bed_id, behavior_ids: await ids(c.id), comment: c.comment, images: parseImages(c.images) });
+    student.data = beds;
   }
   return ok({ dorm, student });
 }
@@ -123,20 +126,20 @@ function entryOf(root: string, v: unknown, label: string): Entry {
   return { id, behavior_ids, comment: commentText(o.comment, `${label}说明`), images: photoPaths(root, o.images, `${label}图片`) };
 }
 
-function addRecord(ctx: Ctx) {
+async function addRecord(ctx: Ctx) {
   const school = currentSchool(ctx);
   const dormEntry = entryOf(ctx.tenant.uploadsDir, ctx.form.json('dorm', { label: '宿舍评价' }), '宿舍');
   const bedRaw = ctx.form.has('bed') ? ctx.form.json('bed', { label: '床位评价' }) : [];
   if (!Array.isArray(bedRaw) || bedRaw.length > 20) throw new Fail('床位评价格式错误');
   const bedEntries = bedRaw.map((b) => entryOf(ctx.tenant.uploadsDir, b, '床位'));
-  const d = dormOf(ctx, dormEntry.id);
-  const beds = new Map(bedsOf(ctx, d.id).map((b) => [b.id, b]));
+  const d = (await dormOf(ctx, dormEntry.id));
+  const beds = new Map((await bedsOf(ctx, d.id)).map((b) => [b.id, b]));
   if (bedEntries.some((b) => !beds.has(b.id))) throw new Fail('床位不属于该宿舍');
   if (new Set(bedEntries.map((b) => b.id)).size !== bedEntries.length) throw new Fail('床位重复');
   if (dormEntry.behavior_ids.length === 0 && bedEntries.every((b) => b.behavior_ids.length === 0)) throw new Fail('请选择至少一个行为！');
   const db = ctx.tenant.db;
-  const dormBehaviors = behaviorsById(db, school, ['dorm'], dormEntry.behavior_ids);
-  const bedBehaviors = behaviorsById(db, school, ['bed'], bedEntries.flatMap((b) => b.behavior_ids));
+  const dormBehaviors = (await behaviorsById(db, school, ['dorm'], dormEntry.behavior_ids));
+  const bedBehaviors = (await behaviorsById(db, school, ['bed'], bedEntries.flatMap((b) => b.behavior_ids)));
   const details = (e: Entry, found: typeof dormBehaviors): NewDetail[] => e.behavior_ids.map((id) => {
     const b = found.get(id);
     if (!b) throw new Fail('行为不存在');
@@ -146,47 +149,47 @@ function addRecord(ctx: Ctx) {
   const bedDetails = bedEntries.map((e) => details(e, bedBehaviors));
   const recordId = ctx.form.optId('record_id');
   const base = { garden_name: d.garden_name, building_name: d.building_name, dorm_name: d.name };
-  const writeBeds = (parentId: number, createdAt: number, userId: number) => {
-    bedEntries.forEach((e, i) => {
-      if (bedDetails[i].length === 0) return;
+  const writeBeds = async (parentId: number, createdAt: number, userId: number) => {
+    for (const [i, e] of bedEntries.entries()) {
+      if (bedDetails[i].length === 0) continue;
       const bed = beds.get(e.id)!;
-      insertRecord(db, {
+      await insertRecord(db, {
         school_id: school, kind: 3, user_id: userId, parent_id: parentId, dorm_id: d.id, bed_id: bed.id, student_id: bed.student_id, class_id: bed.class_id,
         json_data: { ...base, bed_num: bed.num, student_name: bed.student_name ?? '' },
         comment: e.comment, images: e.images, created_at: createdAt, details: bedDetails[i],
       });
-    });
+    }
   };
   if (recordId) {
-    const parent = evaluationOf(ctx, school, recordId);
+    const parent = (await evaluationOf(ctx, school, recordId));
     if (parent.dorm_id !== d.id) throw new Fail('点评记录与宿舍不符');
-    db.transaction(() => {
-      replaceRecord(db, parent.id, dormEntry.comment, dormEntry.images, dormDetails);
-      db.prepare('DELETE FROM records WHERE parent_id = ?').run(parent.id);
-      writeBeds(parent.id, parent.created_at, parent.user_id);
-    })();
+    await db.tx(async () => {
+      await replaceRecord(db, parent.id, dormEntry.comment, dormEntry.images, dormDetails);
+      await db.run('DELETE FROM records WHERE parent_id = ?', parent.id);
+      await writeBeds(parent.id, parent.created_at, parent.user_id);
+    });
     ctx.tenant.rankings.invalidate(school);
     return ok({ id: parent.id }, '修改成功');
   }
-  const id = db.transaction(() => {
-    const pid = insertRecord(db, {
+  const id = (await db.tx(async () => {
+    const pid = (await insertRecord(db, {
       school_id: school, kind: 2, user_id: ctx.user.id, dorm_id: d.id, json_data: base,
       comment: dormEntry.comment, images: dormEntry.images, created_at: ctx.now, details: dormDetails,
-    });
-    writeBeds(pid, ctx.now, ctx.user.id);
+    }));
+    await writeBeds(pid, ctx.now, ctx.user.id);
     return pid;
-  })();
-  noteNewRecord(ctx.tenant, id);
+  }));
+  await noteNewRecord(ctx.tenant, id);
   return ok({ id }, '发布成功');
 }
 
-function records(ctx: Ctx) {
-  const d = dormOf(ctx, ctx.form.id('id', '宿舍'));
+async function records(ctx: Ctx) {
+  const d = (await dormOf(ctx, ctx.form.id('id', '宿舍')));
   const range = periodOf(ctx);
   const params: unknown[] = [d.id];
   const where = DORM_RECORDS + timeWhere(range, params);
-  const charts = chartItems(ctx.tenant.db, where, params).map((i) => ({ ...i, name: i.behavior_name, type: i.behavior_type }));
-  return ok({ list: recordPage(ctx, where, params, ctx.form), charts });
+  const charts = (await chartItems(ctx.tenant.db, where, params)).map((i) => ({ ...i, name: i.behavior_name, type: i.behavior_type }));
+  return ok({ list: (await recordPage(ctx, where, params, ctx.form)), charts });
 }
 
 export const dormRoutes: RouteDef[] = [

@@ -24,25 +24,25 @@ function imageOf(ctx: Ctx): { bytes: Buffer; feature: Float32Array } {
   return { bytes, feature };
 }
 
-function faceLogin(ctx: Ctx) {
+async function faceLogin(ctx: Ctx) {
   // faces that match nobody count like wrong passwords, per client address
-  const wait = lockedFor(ctx.tenant, 'face', '', ctx.req.ip, ctx.now);
+  const wait = (await lockedFor(ctx.tenant, 'face', '', ctx.req.ip, ctx.now));
   if (wait > 0) throw new Fail(lockedMessage('face', wait));
   const { feature } = imageOf(ctx);
-  const users = ctx.tenant.db.prepare('SELECT id, face_feature FROM users WHERE face_feature IS NOT NULL').all() as { id: number; face_feature: Buffer }[];
+  const users = (await ctx.tenant.db.all('SELECT id, face_feature FROM users WHERE face_feature IS NOT NULL')) as { id: number; face_feature: Buffer }[];
   let best: { id: number; score: number } | null = null;
   for (const u of users) {
     const score = similarity(feature, blobToFeature(u.face_feature));
     if (!best || score > best.score) best = { id: u.id, score };
   }
   if (!best || best.score < ctx.tenant.settings.faceThreshold) {
-    const left = noteFailure(ctx.tenant, 'face', '', ctx.req.ip, ctx.now);
-    throw new Fail(left > 0 ? '人脸识别失败' : lockedMessage('face', lockedFor(ctx.tenant, 'face', '', ctx.req.ip, ctx.now)));
+    const left = (await noteFailure(ctx.tenant, 'face', '', ctx.req.ip, ctx.now));
+    throw new Fail(left > 0 ? '人脸识别失败' : lockedMessage('face', await lockedFor(ctx.tenant, 'face', '', ctx.req.ip, ctx.now)));
   }
-  return signIn(ctx, userRow(ctx.tenant, 'u.id = ?', best.id)!);
+  return signIn(ctx, (await userRow(ctx.tenant, 'u.id = ?', best.id))!);
 }
 
-function addUser(ctx: Ctx) {
+async function addUser(ctx: Ctx) {
   const { bytes, feature } = imageOf(ctx);
   // face pictures are kept beside the database, outside the public upload folder
   const dir = path.join(ctx.tenant.dir, 'faces');
@@ -54,21 +54,21 @@ function addUser(ctx: Ctx) {
     if (old.startsWith(`user-${ctx.user.id}.`) && old !== `user-${ctx.user.id}.${ext}`) rmSync(path.join(dir, old), { force: true });
   }
   writeFileSync(path.join(dir, `user-${ctx.user.id}.${ext}`), bytes);
-  ctx.tenant.db.prepare('UPDATE users SET face_feature = ?, face_token = ? WHERE id = ?').run(featureToBlob(feature), token, ctx.user.id);
+  await ctx.tenant.db.run('UPDATE users SET face_feature = ?, face_token = ? WHERE id = ?', featureToBlob(feature), token, ctx.user.id);
   return ok({ face_token: token }, '人脸注册成功');
 }
 
-function search(ctx: Ctx) {
+async function search(ctx: Ctx) {
   const school = currentSchool(ctx);
   const { feature } = imageOf(ctx);
   const db = ctx.tenant.db;
   const min = ctx.tenant.settings.faceThreshold - 15;
   const found: { user_info: string; score: number }[] = [];
-  for (const s of db.prepare('SELECT id, name, face_feature FROM students WHERE school_id = ? AND face_feature IS NOT NULL AND archived_at IS NULL').all(school) as { id: number; name: string; face_feature: Buffer }[]) {
+  for (const s of (await db.all('SELECT id, name, face_feature FROM students WHERE school_id = ? AND face_feature IS NOT NULL AND archived_at IS NULL', school)) as { id: number; name: string; face_feature: Buffer }[]) {
     const score = similarity(feature, blobToFeature(s.face_feature));
     if (score >= min) found.push({ user_info: JSON.stringify({ role: 'student', student_id: s.id, name: s.name }), score });
   }
-  for (const u of db.prepare('SELECT u.id, u.nickname, u.face_feature FROM users u JOIN school_users su ON su.user_id = u.id WHERE su.school_id = ? AND u.face_feature IS NOT NULL').all(school) as { id: number; nickname: string; face_feature: Buffer }[]) {
+  for (const u of (await db.all('SELECT u.id, u.nickname, u.face_feature FROM users u JOIN school_users su ON su.user_id = u.id WHERE su.school_id = ? AND u.face_feature IS NOT NULL', school)) as { id: number; nickname: string; face_feature: Buffer }[]) {
     const score = similarity(feature, blobToFeature(u.face_feature));
     if (score >= min) found.push({ user_info: JSON.stringify({ role: 'teacher', user_id: u.id, name: u.nickname }), score });
   }

@@ -11,7 +11,7 @@ const CONTACT = /^[\d+\- ]{1,20}$/;
  * and is only ever read back as plain text; control characters other than line breaks and tabs are
  * dropped so that nothing invisible travels with it.
  */
-function addFeedback(ctx: Ctx) {
+async function addFeedback(ctx: Ctx) {
   const mobile = ctx.form.str('mobile', { max: 20, label: '手机号' });
   const note = ctx.form
     .str('note', { required: true, max: FEEDBACK_MAX, label: '反馈内容' })
@@ -19,9 +19,7 @@ function addFeedback(ctx: Ctx) {
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '');
   if (!note.trim()) throw new Fail('反馈内容不能为空');
   if (mobile && !CONTACT.test(mobile)) throw new Fail('联系方式格式不对');
-  ctx.tenant.db
-    .prepare('INSERT INTO feedback (user_id, mobile, note, created_at) VALUES (?, ?, ?, ?)')
-    .run(ctx.user.id, mobile, note, ctx.now);
+  await ctx.tenant.db.run('INSERT INTO feedback (user_id, mobile, note, created_at) VALUES (?, ?, ?, ?)', ctx.user.id, mobile, note, ctx.now);
   return ok(null, '提交成功');
 }
 

@@ -17,12 +17,12 @@ function rangeOf(ctx: Ctx) {
  * Every target of the school ranked by the sum of its record scores in the period (targets without
  * records score 0); `sort` is the place in the whole ranking, so a keyword filter keeps the places.
  */
-function ranking(ctx: Ctx, kind: RankKind, targets: string, nameFields: string[]) {
+async function ranking(ctx: Ctx, kind: RankKind, targets: string, nameFields: string[]) {
   const school = schoolParam(ctx);
   const { page, listRows } = ctx.form.page();
   const keywords = ctx.form.str('keywords', { max: 50 }).toLowerCase();
   const range = rangeOf(ctx);
-  const { order, rows } = ctx.tenant.rankings.ranked(school, kind, range, targets);
+  const { order, rows } = (await ctx.tenant.rankings.ranked(school, kind, range, targets));
   const matches = keywords
     ? order.filter((r) => nameFields.some((f) => String(rows.get(r.tid)?.[f] ?? '').toLowerCase().includes(keywords)))
     : order;
@@ -42,18 +42,18 @@ const dormTargets = `SELECT d.id AS tid, d.id AS dorm_id, d.id, d.name AS dorm_n
     (SELECT COUNT(*) FROM beds x WHERE x.dorm_id = d.id AND x.student_id IS NOT NULL) AS bed_used_count
   FROM dorms d JOIN floors f ON f.id = d.floor_id JOIN buildings b ON b.id = f.building_id JOIN gardens gd ON gd.id = b.garden_id WHERE d.school_id = ?`;
 
-function rankingRecords(ctx: Ctx) {
+async function rankingRecords(ctx: Ctx) {
   currentSchool(ctx);
   const type = ctx.form.str('type', { required: true, max: 20, label: '类型' });
   const id = ctx.form.id('id', '对象');
   let where: string;
-  if (type === 'student') { studentOf(ctx, id); where = 'r.student_id = ? AND r.kind IN (3, 4)'; }
-  else if (type === 'classes') { classOf(ctx, id); where = 'r.class_id = ? AND r.kind = 1'; }
-  else if (type === 'dorm') { dormOf(ctx, id); where = 'r.dorm_id = ? AND r.kind IN (2, 3)'; }
+  if (type === 'student') { await studentOf(ctx, id); where = 'r.student_id = ? AND r.kind IN (3, 4)'; }
+  else if (type === 'classes') { await classOf(ctx, id); where = 'r.class_id = ? AND r.kind = 1'; }
+  else if (type === 'dorm') { await dormOf(ctx, id); where = 'r.dorm_id = ? AND r.kind IN (2, 3)'; }
   else throw new Fail('类型无效');
   const params: unknown[] = [id];
   where += timeWhere(periodOf(ctx), params);
-  return ok(recordPage(ctx, where, params, ctx.form));
+  return ok((await recordPage(ctx, where, params, ctx.form)));
 }
 
 export const rankingRoutes: RouteDef[] = [

@@ -12,46 +12,46 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-function lists(ctx: Ctx) {
-  return ok(ctx.tenant.db.prepare(`SELECT s.id, s.name, s.logo FROM school_users su JOIN schools s ON s.id = su.school_id
-    WHERE su.user_id = ? ORDER BY (s.id = ?) DESC, s.id`).all(ctx.user.id, ctx.user.current_school_id ?? 0));
+async function lists(ctx: Ctx) {
+  return ok((await ctx.tenant.db.all(`SELECT s.id, s.name, s.logo FROM school_users su JOIN schools s ON s.id = su.school_id
+    WHERE su.user_id = ? ORDER BY (s.id = ?) DESC, s.id`, ctx.user.id, ctx.user.current_school_id ?? 0)));
 }
 
-function grades(ctx: Ctx) {
+async function grades(ctx: Ctx) {
   const school = schoolParam(ctx, 'id');
-  return ok(ctx.tenant.db.prepare('SELECT id, name FROM grades WHERE school_id = ? ORDER BY sort, id').all(school));
+  return ok((await ctx.tenant.db.all('SELECT id, name FROM grades WHERE school_id = ? ORDER BY sort, id', school)));
 }
 
-function gradeClasses(ctx: Ctx) {
+async function gradeClasses(ctx: Ctx) {
   const school = schoolParam(ctx, 'id');
   const keywords = ctx.form.str('keywords', { max: 50 });
   const db = ctx.tenant.db;
-  const gradeRows = db.prepare('SELECT id, name FROM grades WHERE school_id = ? ORDER BY sort, id').all(school) as { id: number; name: string }[];
+  const gradeRows = (await db.all('SELECT id, name FROM grades WHERE school_id = ? ORDER BY sort, id', school)) as { id: number; name: string }[];
   const params: unknown[] = [school];
   let filter = '';
   if (keywords) {
     filter = " AND (c.name LIKE ? ESCAPE '\\' OR g.name || c.name LIKE ? ESCAPE '\\')";
     params.push(likePattern(keywords), likePattern(keywords));
   }
-  const classRows = db.prepare(`
+  const classRows = (await db.all(`
     SELECT c.id, c.grade_id, c.name, c.logo, u.nickname AS headmaster_name,
            (SELECT COUNT(*) FROM records r WHERE r.class_id = c.id AND r.kind = 1) AS record_count
     FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
-    WHERE c.school_id = ?${filter} ORDER BY c.sort, c.id`).all(...params) as { grade_id: number }[];
+    WHERE c.school_id = ?${filter} ORDER BY c.sort, c.id`, ...params)) as { grade_id: number }[];
   const out = gradeRows
     .map((g) => ({ ...g, classes: classRows.filter((c) => c.grade_id === g.id) }))
     .filter((g) => !keywords || g.classes.length > 0);
   return ok(out);
 }
 
-function headlines(ctx: Ctx) {
+async function headlines(ctx: Ctx) {
   const school = schoolParam(ctx);
-  const rows = ctx.tenant.db.prepare(`
+  const rows = (await ctx.tenant.db.all(`
     SELECT r.id, r.kind, r.json_data, r.total_score, r.created_at, u.nickname AS record_username,
            (SELECT group_concat(behavior_name, '、') FROM (SELECT behavior_name FROM record_details d WHERE d.record_id = r.id LIMIT 3)) AS names
     FROM records r JOIN users u ON u.id = r.user_id
     WHERE r.school_id = ? AND r.kind <> 3 AND r.created_at <= ?
-    ORDER BY r.created_at DESC, r.id DESC LIMIT 20`).all(school, ctx.now) as
+    ORDER BY r.created_at DESC, r.id DESC LIMIT 20`, school, ctx.now)) as
     { id: number; kind: number; json_data: string; total_score: number; created_at: number; record_username: string; names: string | null }[];
   return ok(rows.map((r) => {
     let j: Record<string, string>;
@@ -62,12 +62,12 @@ function headlines(ctx: Ctx) {
   }));
 }
 
-function categories(ctx: Ctx) {
+async function categories(ctx: Ctx) {
   const school = schoolParam(ctx);
   const db = ctx.tenant.db;
-  const rows = db.prepare(`SELECT c.id, c.name, c.image, c.kind,
+  const rows = (await db.all(`SELECT c.id, c.name, c.image, c.kind,
       EXISTS (SELECT 1 FROM common_use cu WHERE cu.category_id = c.id AND cu.user_id = ? AND cu.school_id = c.school_id) AS selected
-    FROM behavior_categories c WHERE c.school_id = ? AND c.kind IN ('student','classes','dorm') ORDER BY c.sort, c.id`).all(ctx.user.id, school) as
+    FROM behavior_categories c WHERE c.school_id = ? AND c.kind IN ('student','classes','dorm') ORDER BY c.sort, c.id`, ctx.user.id, school)) as
     { id: number; name: string; image: string; kind: string; selected: number }[];
   const pick = (k: string) => rows.filter((r) => r.kind === k).map(({ kind, ...r }) => r);
   return ok({ student: pick('student'), classes: pick('classes'), dorm: pick('dorm') });

@@ -62,26 +62,26 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
     const db = t.db;
     const now = Math.floor(clock() / 1000);
     type SheetUser = { id: number; password_hash: string; current_school_id: number };
-    const byId = (id: number) => db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE id = ? AND disabled_at IS NULL').get(id) as SheetUser | undefined;
+    const byId = async (id: number) => (await db.get('SELECT id, password_hash, current_school_id FROM users WHERE id = ? AND disabled_at IS NULL', id)) as SheetUser | undefined;
     let u: SheetUser | undefined;
     const ticketOwner = ticketUser(field('ticket', 64), now);
     if (ticketOwner !== null) {
-      u = byId(ticketOwner);
+      u = (await byId(ticketOwner));
     } else {
       const account = field('account', 32);
       const password = field('password', 64);
       // the sheets sign in with a password, so they count failures and honour locks as the app's sign-in does
-      const wait = lockedFor(t, 'password', account, req.ip, now);
-      const found = wait > 0 ? undefined : db.prepare('SELECT id, password_hash, current_school_id FROM users WHERE account = ? AND disabled_at IS NULL AND password_reset_required = 0').get(account) as SheetUser | undefined;
+      const wait = (await lockedFor(t, 'password', account, req.ip, now));
+      const found = wait > 0 ? undefined : (await db.get('SELECT id, password_hash, current_school_id FROM users WHERE account = ? AND disabled_at IS NULL AND password_reset_required = 0', account)) as SheetUser | undefined;
       const good = wait > 0 ? false : await passwordMatches(password, found);
       // a lock set by an attempt that was hashing beside this one holds for this one too
-      const waitNow = wait > 0 ? wait : lockedFor(t, 'password', account, req.ip, now);
+      const waitNow = wait > 0 ? wait : (await lockedFor(t, 'password', account, req.ip, now));
       if (waitNow > 0 || !good) {
-        const left = waitNow > 0 ? 0 : noteFailure(t, 'password', account, req.ip, now);
-        const msg = waitNow > 0 ? lockedMessage('password', waitNow) : left > 0 ? '账号或密码错误' : lockedMessage('password', lockedFor(t, 'password', account, req.ip, now));
+        const left = waitNow > 0 ? 0 : (await noteFailure(t, 'password', account, req.ip, now));
+        const msg = waitNow > 0 ? lockedMessage('password', waitNow) : left > 0 ? '账号或密码错误' : lockedMessage('password', await lockedFor(t, 'password', account, req.ip, now));
         return page('二维码打印', `<p>${esc(msg)}</p><p><a href="${base}/">返回</a></p>`);
       }
-      clearFailures(t, account, req.ip);
+      await clearFailures(t, account, req.ip);
       u = found;
     }
     if (!u) return page('二维码打印', `<p>请重新登录</p><p><a href="${base}/">返回</a></p>`);
@@ -91,7 +91,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
     const classId = Number(field('class_id', 20));
     if (sheet === 'students' && !(Number.isInteger(classId) && classId > 0)) {
       // signed in: the classes of the user's school to pick from, with a ticket instead of the password
-      const classes = db.prepare('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id').all(school) as
+      const classes = (await db.all('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id', school)) as
         { id: number; grade: string; name: string }[];
       const options = classes.map((c) => `<option value="${c.id}">${esc(c.grade + c.name)}</option>`).join('');
       return page('二维码打印', `<h1>选择班级</h1>
@@ -102,15 +102,15 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
 <button type="submit">生成二维码</button></form>`);
     }
     if (sheet === 'students') {
-      items = (db.prepare(`SELECT s.id, s.name, g.name || c.name AS cls FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
-        WHERE s.class_id = ? AND s.school_id = ? AND s.archived_at IS NULL ORDER BY s.id`).all(Number.isInteger(classId) ? classId : 0, school) as { id: number; name: string; cls: string }[])
+      items = ((await db.all(`SELECT s.id, s.name, g.name || c.name AS cls FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
+        WHERE s.class_id = ? AND s.school_id = ? AND s.archived_at IS NULL ORDER BY s.id`, Number.isInteger(classId) ? classId : 0, school)) as { id: number; name: string; cls: string }[])
         .map((s) => ({ type: 'student', id: s.id, label: s.name, sub: s.cls }));
     } else if (sheet === 'classes') {
-      items = (db.prepare('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id').all(school) as { id: number; grade: string; name: string }[])
+      items = ((await db.all('SELECT c.id, g.name AS grade, c.name FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY g.sort, c.sort, c.id', school)) as { id: number; grade: string; name: string }[])
         .map((c) => ({ type: 'classes', id: c.id, label: c.grade + c.name, sub: '班级' }));
     } else if (sheet === 'dorms') {
-      items = (db.prepare(`SELECT d.id, d.name, b.name AS building, g.name AS garden FROM dorms d JOIN floors f ON f.id = d.floor_id
-        JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id WHERE d.school_id = ? ORDER BY g.id, b.id, f.sort, d.name`).all(school) as { id: number; name: string; building: string; garden: string }[])
+      items = ((await db.all(`SELECT d.id, d.name, b.name AS building, g.name AS garden FROM dorms d JOIN floors f ON f.id = d.floor_id
+        JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id WHERE d.school_id = ? ORDER BY g.id, b.id, f.sort, d.name`, school)) as { id: number; name: string; building: string; garden: string }[])
         .map((d) => ({ type: 'dorm', id: d.id, label: `${d.name}宿舍`, sub: `${d.garden}${d.building}` }));
     }
     if (items.length === 0) return page('二维码打印', `<p>当前学校没有可打印的对象（只能打印当前学校的对象）。</p><p><a href="${base}/">返回</a></p>`);

@@ -10,17 +10,17 @@ import { likePattern, schoolParam } from './school.js';
 
 interface StudentRow { id: number; name: string; avatar: string; class_id: number; class_name: string; grade_name: string; headmaster_name: string | null; archived: boolean }
 
-export function studentOf(ctx: Ctx, id: number): StudentRow {
-  const s = ctx.tenant.db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name,
+export async function studentOf(ctx: Ctx, id: number): Promise<StudentRow> {
+  const s = (await ctx.tenant.db.get(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name, u.nickname AS headmaster_name,
       s.archived_at IS NOT NULL AS archived
     FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
-    WHERE s.id = ? AND s.school_id = ?`).get(id, currentSchool(ctx)) as (Omit<StudentRow, 'archived'> & { archived: number }) | undefined;
+    WHERE s.id = ? AND s.school_id = ?`, id, currentSchool(ctx))) as (Omit<StudentRow, 'archived'> & { archived: number }) | undefined;
   if (!s) throw new Fail('学生不存在');
   // an archived student (one who has left) keeps a profile and records, and is in no list
   return { ...s, archived: s.archived === 1 };
 }
 
-function lists(ctx: Ctx) {
+async function lists(ctx: Ctx) {
   const school = schoolParam(ctx);
   const { page, listRows } = ctx.form.page();
   const gradeId = ctx.form.has('grade_id') ? ctx.form.int('grade_id', { min: 0 }) : 0;
@@ -34,62 +34,62 @@ function lists(ctx: Ctx) {
   const db = ctx.tenant.db;
   // the whole school is counted from the students' school index alone
   const total = (gradeId
-    ? db.prepare(`SELECT COUNT(*) AS n FROM students s JOIN classes c ON c.id = s.class_id WHERE ${where}`).get(...params)
-    : db.prepare(`SELECT COUNT(*) AS n FROM students s WHERE ${where}`).get(...params)) as { n: number };
+    ? (await db.get(`SELECT COUNT(*) AS n FROM students s JOIN classes c ON c.id = s.class_id WHERE ${where}`, ...params))
+    : (await db.get(`SELECT COUNT(*) AS n FROM students s WHERE ${where}`, ...params))) as { n: number };
   // Walked from the school's grades in their order, then each grade's classes, then each class's
   // students, all by index: the rows come out in list order, so a page reads only up to its end
   // instead of sorting every student of the school first.
-  const rows = db.prepare(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name
+  const rows = (await db.all(`SELECT s.id, s.name, s.avatar, s.class_id, c.name AS class_name, g.name AS grade_name
     FROM grades g JOIN classes c ON c.grade_id = g.id JOIN students s ON s.class_id = c.id
-    WHERE g.school_id = ? AND ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id LIMIT ? OFFSET ?`).all(school, ...params, listRows, (page - 1) * listRows);
+    WHERE g.school_id = ? AND ${where} ORDER BY g.sort, g.id, c.sort, c.id, s.id LIMIT ? OFFSET ?`, school, ...params, listRows, (page - 1) * listRows));
   return ok({ total: total.n, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total.n / listRows)), data: rows });
 }
 
 const STUDENT_RECORDS = 'r.student_id = ? AND r.kind IN (3, 4)';
 
-function profile(ctx: Ctx) {
-  const { archived: _archived, ...s } = studentOf(ctx, ctx.form.id('id', '学生'));
-  return ok({ ...s, ...scoreSums(ctx.tenant.db, STUDENT_RECORDS, [s.id]) });
+async function profile(ctx: Ctx) {
+  const { archived: _archived, ...s } = (await studentOf(ctx, ctx.form.id('id', '学生')));
+  return ok({ ...s, ...(await scoreSums(ctx.tenant.db, STUDENT_RECORDS, [s.id])) });
 }
 
-function behaviors(ctx: Ctx) {
-  return ok(catalogue(ctx.tenant.db, currentSchool(ctx), 'student'));
+async function behaviors(ctx: Ctx) {
+  return ok((await catalogue(ctx.tenant.db, currentSchool(ctx), 'student')));
 }
 
-function addRecord(ctx: Ctx) {
+async function addRecord(ctx: Ctx) {
   const school = currentSchool(ctx);
-  const s = studentOf(ctx, ctx.form.id('id', '学生'));
+  const s = (await studentOf(ctx, ctx.form.id('id', '学生')));
   const behaviorId = ctx.form.id('behavior_id', '行为');
   const comment = commentText(ctx.form.str('comment', { max: 500, label: '说明' }));
   const images = photoPaths(ctx.tenant.uploadsDir, ctx.form.str('images', { max: 4000, label: '图片' }));
   const recordId = ctx.form.optId('record_id');
   const db = ctx.tenant.db;
   if (s.archived && !recordId) throw new Fail('该学生已离校（已归档），不能再点评');
-  const b = behaviorsById(db, school, ['student'], [behaviorId]).get(behaviorId);
+  const b = (await behaviorsById(db, school, ['student'], [behaviorId])).get(behaviorId);
   if (!b) throw new Fail('行为不存在');
   const details = [{ behavior: b, count: 1, comment, images }];
   if (recordId) {
-    const r = editableRecord(ctx, school, recordId, [4]);
+    const r = (await editableRecord(ctx, school, recordId, [4]));
     if (r.student_id !== s.id) throw new Fail('点评记录与学生不符');
-    db.transaction(() => replaceRecord(db, r.id, comment, images, details))();
+    await db.tx(() => replaceRecord(db, r.id, comment, images, details));
     ctx.tenant.rankings.invalidate(school);
     return ok({ id: r.id }, '修改成功');
   }
-  const id = db.transaction(() => insertRecord(db, {
+  const id = (await db.tx(() => insertRecord(db, {
     school_id: school, kind: 4, user_id: ctx.user.id, class_id: s.class_id, student_id: s.id,
     json_data: { grade_name: s.grade_name, class_name: s.class_name, student_name: s.name },
     comment, images, created_at: ctx.now, details,
-  }))();
-  noteNewRecord(ctx.tenant, id);
+  })));
+  await noteNewRecord(ctx.tenant, id);
   return ok({ id }, '发布成功');
 }
 
-function records(ctx: Ctx) {
-  const s = studentOf(ctx, ctx.form.id('id', '学生'));
+async function records(ctx: Ctx) {
+  const s = (await studentOf(ctx, ctx.form.id('id', '学生')));
   const range = periodOf(ctx);
   const params: unknown[] = [s.id];
   const where = STUDENT_RECORDS + timeWhere(range, params);
-  return ok({ list: recordPage(ctx, where, params, ctx.form), charts: splitCharts(chartItems(ctx.tenant.db, where, params)) });
+  return ok({ list: (await recordPage(ctx, where, params, ctx.form)), charts: splitCharts(await chartItems(ctx.tenant.db, where, params)) });
 }
 
 export const studentRoutes: RouteDef[] = [

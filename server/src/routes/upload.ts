@@ -32,7 +32,7 @@ export async function uploadRoute(t: Tenant, clock: () => number, req: FastifyRe
     if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过 10 MB');
     return fail('上传失败，请重试');
   }
-  const user = authenticate(t, token || formToken, now);
+  const user = (await authenticate(t, token || formToken, now));
   if (!user) return fail(SIGN_IN_AGAIN);
   if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
   const kind = sniffImage(bytes);

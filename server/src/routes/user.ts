@@ -22,8 +22,8 @@ export const ACCOUNT_DISABLED = '该账号已停用，请联系学校管理员';
 /** Refusal of the first password an administrator or an import gave: the person sets their own by the SMS reset. */
 export const SET_OWN_PASSWORD = '首次登录请先设置您自己的密码：请点击「忘记密码」，用短信验证码设置密码后再登录';
 
-export function userRow(t: Tenant, where: string, value: unknown): UserRow | undefined {
-  return t.db.prepare(`SELECT u.*, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE ${where}`).get(value) as UserRow | undefined;
+export async function userRow(t: Tenant, where: string, value: unknown): Promise<UserRow | undefined> {
+  return (await t.db.get(`SELECT u.*, g.name AS group_name FROM users u LEFT JOIN user_groups g ON g.id = u.group_id WHERE ${where}`, value)) as UserRow | undefined;
 }
 
 export function userinfo(u: Pick<UserRow, 'id' | 'account' | 'nickname' | 'avatar' | 'group_name' | 'face_token'>, token: string, expiretime: number) {
@@ -34,9 +34,9 @@ export function userinfo(u: Pick<UserRow, 'id' | 'account' | 'nickname' | 'avata
 }
 
 /** Signs a user in: a fresh token and the `userinfo` reply. Never for a disabled account (any way of signing in). */
-export function signIn(ctx: Ctx, u: UserRow) {
+export async function signIn(ctx: Ctx, u: UserRow) {
   if (u.disabled_at !== null) throw new Fail(ACCOUNT_DISABLED);
-  const { token, expiretime } = issueToken(ctx.tenant, u.id, ctx.now);
+  const { token, expiretime } = (await issueToken(ctx.tenant, u.id, ctx.now));
   return ok({ userinfo: userinfo(u, token, expiretime) }, '登录成功');
 }
 
@@ -55,26 +55,26 @@ async function login(ctx: Ctx) {
   const password = ctx.form.str('password', { required: true, max: 64, label: '密码' });
   const t = ctx.tenant;
   const address = ctx.req.ip;
-  const wait = lockedFor(t, 'password', account, address, ctx.now);
+  const wait = (await lockedFor(t, 'password', account, address, ctx.now));
   if (wait > 0) return fail(lockedMessage('password', wait));
-  const u = userRow(t, 'u.account = ?', account);
+  const u = (await userRow(t, 'u.account = ?', account));
   const good = await passwordMatches(password, u);
   // attempts hashed side by side: once one of them has locked the account, the rest learn nothing
-  const waitNow = lockedFor(t, 'password', account, address, ctx.now);
+  const waitNow = (await lockedFor(t, 'password', account, address, ctx.now));
   if (waitNow > 0) return fail(lockedMessage('password', waitNow));
   if (!u || !good) {
-    const left = noteFailure(t, 'password', account, address, ctx.now);
-    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage('password', lockedFor(t, 'password', account, address, ctx.now)));
+    const left = (await noteFailure(t, 'password', account, address, ctx.now));
+    return fail(left > 0 ? `账号或密码错误，还可尝试 ${left} 次` : lockedMessage('password', await lockedFor(t, 'password', account, address, ctx.now)));
   }
-  clearFailures(t, account, address);
+  await clearFailures(t, account, address);
   // told only to whoever knows the password, so the answer tells a stranger nothing about the account
   if (u.disabled_at !== null) return fail(ACCOUNT_DISABLED);
   if (u.password_reset_required) return fail(SET_OWN_PASSWORD);
   return signIn(ctx, u);
 }
 
-function refresh(ctx: Ctx) {
-  const renewed = renewToken(ctx.tenant, ctx.user.token, ctx.now);
+async function refresh(ctx: Ctx) {
+  const renewed = (await renewToken(ctx.tenant, ctx.user.token, ctx.now));
   // a token that an earlier renewal has already replaced (two renewals racing) still works for its
   // short grace, but is not renewed again: the client keeps the token the other renewal answered
   if (renewed === 'replaced') return fail('登录凭证已更新，请使用新的凭证');
@@ -82,33 +82,33 @@ function refresh(ctx: Ctx) {
   return ok({ tokenInfo: renewed }, '刷新成功');
 }
 
-export function schoolSummary(t: Tenant, schoolId: number) {
+export async function schoolSummary(t: Tenant, schoolId: number) {
   const db = t.db;
-  const s = db.prepare('SELECT id, name, logo FROM schools WHERE id = ?').get(schoolId) as { id: number; name: string; logo: string } | undefined;
+  const s = (await db.get('SELECT id, name, logo FROM schools WHERE id = ?', schoolId)) as { id: number; name: string; logo: string } | undefined;
   if (!s) return null;
-  const count = (sql: string) => (db.prepare(sql).get(schoolId) as { n: number }).n;
+  const count = async (sql: string) => ((await db.get(sql, schoolId)) as { n: number }).n;
   return {
     ...s,
-    score: t.rankings.schoolScore(schoolId),
-    student_count: count('SELECT COUNT(*) AS n FROM students WHERE school_id = ? AND archived_at IS NULL'),
-    teacher_count: count('SELECT COUNT(*) AS n FROM school_users WHERE school_id = ?'),
-    classes_count: count('SELECT COUNT(*) AS n FROM classes WHERE school_id = ?'),
+    score: (await t.rankings.schoolScore(schoolId)),
+    student_count: (await count('SELECT COUNT(*) AS n FROM students WHERE school_id = ? AND archived_at IS NULL')),
+    teacher_count: (await count('SELECT COUNT(*) AS n FROM school_users WHERE school_id = ?')),
+    classes_count: (await count('SELECT COUNT(*) AS n FROM classes WHERE school_id = ?')),
   };
 }
 
-function profile(ctx: Ctx) {
-  const u = userRow(ctx.tenant, 'u.id = ?', ctx.user.id)!;
+async function profile(ctx: Ctx) {
+  const u = (await userRow(ctx.tenant, 'u.id = ?', ctx.user.id))!;
   const schoolId = ctx.user.current_school_id;
   const inCommonUse = schoolId
-    ? ctx.tenant.db.prepare(`
+    ? (await ctx.tenant.db.all(`
         SELECT c.id AS behavior_category_id, c.name AS behavior_category_name, c.image AS behavior_category_image,
                CASE c.kind WHEN 'bed' THEN 'dorm' ELSE c.kind END AS behavior_category_type_text
         FROM common_use cu JOIN behavior_categories c ON c.id = cu.category_id
-        WHERE cu.user_id = ? AND cu.school_id = ? ORDER BY cu.sort`).all(ctx.user.id, schoolId)
+        WHERE cu.user_id = ? AND cu.school_id = ? ORDER BY cu.sort`, ctx.user.id, schoolId))
     : [];
   return ok({
     userinfo: userinfo(u, ctx.user.token, ctx.user.expiretime),
-    school: schoolId ? schoolSummary(ctx.tenant, schoolId) : {},
+    school: schoolId ? (await schoolSummary(ctx.tenant, schoolId)) : {},
     inCommonUse,
   });
 }
@@ -118,21 +118,20 @@ function ruleList(ctx: Ctx) {
   return ok(list);
 }
 
-function smsSend(ctx: Ctx) {
+async function smsSend(ctx: Ctx) {
   const mobile = ctx.form.str('mobile', { required: true, max: 20, label: '手机号' });
   const event = ctx.form.str('event', { required: true, max: 20, label: '事件' });
   if (!MOBILE.test(mobile)) throw new Fail('手机号格式不对');
   if (event !== 'resetPwd') throw new Fail('不支持的短信类型');
   const db = ctx.tenant.db;
-  const prev = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as { sent_at: number } | undefined;
+  const prev = (await db.get('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?', mobile, event)) as { sent_at: number } | undefined;
   if (prev && ctx.now - prev.sent_at < SMS_INTERVAL) throw new Fail(`发送过于频繁，请 ${SMS_INTERVAL - (ctx.now - prev.sent_at)} 秒后再试`);
   // an unknown number is answered like a known one (the reply must not tell which numbers are
   // teachers'): it gets a code of its own that is never sent, so the interval and tries hold alike
-  const known = !!userRow(ctx.tenant, 'u.account = ?', mobile);
+  const known = !!(await userRow(ctx.tenant, 'u.account = ?', mobile));
   const code = sixDigitCode();
-  db.prepare(`INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
-    ON CONFLICT (mobile, event) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`)
-    .run(mobile, event, sha256(`${mobile}:${code}`), ctx.now, ctx.now + SMS_VALID);
+  await db.run(`INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+    ON CONFLICT (mobile, event) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`, mobile, event, sha256(`${mobile}:${code}`), ctx.now, ctx.now + SMS_VALID);
   if (!known) {
     ctx.req.log.info(`SMS code requested for an unknown number ${mobile.slice(0, 3)}****${mobile.slice(-4)} (not sent)`);
   } else if (ctx.tenant.settings.demoSms) {
@@ -151,27 +150,27 @@ async function resetPwd(ctx: Ctx) {
   const captcha = ctx.form.str('captcha', { required: true, max: 64, label: '验证码' });
   if (password.length < 6) throw new Fail('密码至少 6 位');
   const db = ctx.tenant.db;
-  const row = db.prepare("SELECT * FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'").get(mobile) as { code_hash: string; expires_at: number; tries: number } | undefined;
+  const row = (await db.get("SELECT * FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'", mobile)) as { code_hash: string; expires_at: number; tries: number } | undefined;
   if (!row || row.expires_at <= ctx.now) throw new Fail('验证码已失效，请重新获取');
   if (row.tries >= SMS_TRIES) throw new Fail('验证码错误次数过多，请重新获取');
   if (!sameHash(row.code_hash, sha256(`${mobile}:${captcha}`))) {
-    db.prepare("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = 'resetPwd'").run(mobile);
+    await db.run("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = 'resetPwd'", mobile);
     throw new Fail('验证码错误');
   }
-  const u = userRow(ctx.tenant, 'u.account = ?', mobile);
+  const u = (await userRow(ctx.tenant, 'u.account = ?', mobile));
   if (!u) throw new Fail('该手机号未注册');
   if (u.disabled_at !== null) throw new Fail(ACCOUNT_DISABLED);
   const hash = await hashPassword(password);
-  db.transaction(() => {
+  await db.tx(async () => {
     // the code is used once, even by two resets that were hashing at the same time
-    const used = db.prepare("DELETE FROM sms_codes WHERE mobile = ? AND event = 'resetPwd' AND code_hash = ?").run(mobile, row.code_hash).changes;
+    const used = (await db.run("DELETE FROM sms_codes WHERE mobile = ? AND event = 'resetPwd' AND code_hash = ?", mobile, row.code_hash)).changes;
     if (!used) throw new Fail('验证码已失效，请重新获取');
     // the person's own password now: a first password given to them is replaced
-    db.prepare('UPDATE users SET password_hash = ?, password_reset_required = 0 WHERE id = ?').run(hash, u.id);
+    await db.run('UPDATE users SET password_hash = ?, password_reset_required = 0 WHERE id = ?', hash, u.id);
     // a new password ends the sessions signed in with the old one
-    db.prepare('DELETE FROM tokens WHERE user_id = ?').run(u.id);
-    forgetAccount(ctx.tenant, mobile);
-  })();
+    await db.run('DELETE FROM tokens WHERE user_id = ?', u.id);
+    await forgetAccount(ctx.tenant, mobile);
+  });
   return ok(null, '密码重置成功');
 }
 
@@ -190,9 +189,9 @@ async function tenantOfCode(t: Tenant, code: string): Promise<Tenant | null> {
 }
 
 /** Picture the client may show for a private tenant: the demo's drawn logo, else its first school's. */
-function tenantLogo(p: Tenant): string {
+async function tenantLogo(p: Tenant): Promise<string> {
   if (p.kind === 'demo') return p.baseUrl + 'uploads/seed/private-logo.png';
-  const school = p.db.prepare("SELECT logo FROM schools WHERE logo <> '' ORDER BY id LIMIT 1").get() as { logo: string } | undefined;
+  const school = (await p.db.get("SELECT logo FROM schools WHERE logo <> '' ORDER BY id LIMIT 1")) as { logo: string } | undefined;
   return school ? p.baseUrl + school.logo.replace(/^\/+/, '') : '';
 }
 
@@ -200,24 +199,24 @@ async function privateCloud(ctx: Ctx) {
   const code = ctx.form.str('code', { max: 64, label: '授权码' });
   if (!code) throw new Fail('请输入登录授权码');
   const t = ctx.tenant;
-  const wait = lockedFor(t, 'code', '', ctx.req.ip, ctx.now);
+  const wait = (await lockedFor(t, 'code', '', ctx.req.ip, ctx.now));
   if (wait > 0) throw new Fail(lockedMessage('code', wait));
   const found = await tenantOfCode(t, code);
   // checks hashed side by side: once one of them has locked the exchange, the rest learn nothing
-  const waitNow = lockedFor(t, 'code', '', ctx.req.ip, ctx.now);
+  const waitNow = (await lockedFor(t, 'code', '', ctx.req.ip, ctx.now));
   if (waitNow > 0) throw new Fail(lockedMessage('code', waitNow));
   if (!found) {
-    const left = noteFailure(t, 'code', '', ctx.req.ip, ctx.now);
-    throw new Fail(left > 0 ? '授权码无效' : lockedMessage('code', lockedFor(t, 'code', '', ctx.req.ip, ctx.now)));
+    const left = (await noteFailure(t, 'code', '', ctx.req.ip, ctx.now));
+    throw new Fail(left > 0 ? '授权码无效' : lockedMessage('code', await lockedFor(t, 'code', '', ctx.req.ip, ctx.now)));
   }
-  return ok({ url: found.baseUrl, logo: tenantLogo(found) });
+  return ok({ url: found.baseUrl, logo: (await tenantLogo(found)) });
 }
 
 function faceStatus(ctx: Ctx) {
   return ok({ status: ctx.tenant.settings.faceEnabled ? 1 : 0 });
 }
 
-function setInCommonUse(ctx: Ctx) {
+async function setInCommonUse(ctx: Ctx) {
   const school = currentSchool(ctx);
   const text = ctx.form.str('ids', { max: 400, label: '常用行为' });
   const ids = text ? text.split(',').map((s) => s.trim()) : [];
@@ -227,22 +226,21 @@ function setInCommonUse(ctx: Ctx) {
   if (nums.length > 8) throw new Fail('最多选择8个常用行为');
   const db = ctx.tenant.db;
   for (const id of nums) {
-    const c = db.prepare("SELECT id FROM behavior_categories WHERE id = ? AND school_id = ? AND kind IN ('student','classes','dorm')").get(id, school);
+    const c = (await db.get("SELECT id FROM behavior_categories WHERE id = ? AND school_id = ? AND kind IN ('student','classes','dorm')", id, school));
     if (!c) throw new Fail('行为分类不存在');
   }
-  db.transaction(() => {
-    db.prepare('DELETE FROM common_use WHERE user_id = ? AND school_id = ?').run(ctx.user.id, school);
-    const ins = db.prepare('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)');
-    nums.forEach((id, i) => ins.run(ctx.user.id, school, id, i));
-  })();
+  await db.tx(async () => {
+    await db.run('DELETE FROM common_use WHERE user_id = ? AND school_id = ?', ctx.user.id, school);
+    for (const [i, id] of nums.entries()) await db.run('INSERT INTO common_use (user_id, school_id, category_id, sort) VALUES (?, ?, ?, ?)', ctx.user.id, school, id, i);
+  });
   return ok(null, '设置成功');
 }
 
-function editSchool(ctx: Ctx) {
+async function editSchool(ctx: Ctx) {
   const id = ctx.form.id('school_id', '学校');
   const db = ctx.tenant.db;
-  if (!db.prepare('SELECT 1 FROM school_users WHERE school_id = ? AND user_id = ?').get(id, ctx.user.id)) throw new Fail('您不属于该学校');
-  db.prepare('UPDATE users SET current_school_id = ? WHERE id = ?').run(id, ctx.user.id);
+  if (!(await db.get('SELECT 1 FROM school_users WHERE school_id = ? AND user_id = ?', id, ctx.user.id))) throw new Fail('您不属于该学校');
+  await db.run('UPDATE users SET current_school_id = ? WHERE id = ?', id, ctx.user.id);
   return ok(null, '切换成功');
 }
 

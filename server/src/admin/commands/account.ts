@@ -22,8 +22,8 @@ function mobileOf(args: ParsedArgs): string {
   return account;
 }
 
-function accountRow(t: Tenant, account: string): AccountRow {
-  const row = t.db.prepare('SELECT id, account, nickname, disabled_at, password_reset_required FROM users WHERE account = ?').get(account) as AccountRow | undefined;
+async function accountRow(t: Tenant, account: string): Promise<AccountRow> {
+  const row = (await t.db.get('SELECT id, account, nickname, disabled_at, password_reset_required FROM users WHERE account = ?', account)) as AccountRow | undefined;
   if (!row) throw new AdminError(`没有账号 ${account}${t.kind === 'public' ? '' : `（租户 ${t.name}）`}。`);
   return row;
 }
@@ -70,9 +70,9 @@ function passwordOut(ctx: AdminContext, args: ParsedArgs): PasswordOut {
 }
 
 /** Ends every session of the account and forgets its failed passwords and locks. */
-function endSessions(t: Tenant, row: AccountRow): void {
-  t.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id);
-  forgetAccount(t, row.account);
+async function endSessions(t: Tenant, row: AccountRow): Promise<void> {
+  await t.db.run('DELETE FROM tokens WHERE user_id = ?', row.id);
+  await forgetAccount(t, row.account);
 }
 
 const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : typeof v === 'string' ? [v] : []);
@@ -90,21 +90,25 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<number> {
   const out = withPassword ? passwordOut(ctx, args) : null;
   return withTenant(ctx, args, async (t) => {
     const db = t.db;
-    const same = db.prepare('SELECT nickname FROM users WHERE account = ?').get(account) as { nickname: string } | undefined;
+    const same = (await db.get('SELECT nickname FROM users WHERE account = ?', account)) as { nickname: string } | undefined;
     if (same) throw new AdminError(`账号 ${account} 已存在（${same.nickname}），未作改动。要重设它的密码请用 admin account reset-password ${account}。`);
-    const ids = [...new Set(schools.map((s) => findSchool(db, s).id))];
+    const ids: number[] = [];
+    for (const s of schools) {
+      const id = (await findSchool(db, s)).id;
+      if (!ids.includes(id)) ids.push(id);
+    }
     const password = out ? randomPassword() : null;
     const hash = password ? await hashPassword(password) : unusablePasswordHash();
     try {
-      db.transaction(() => {
-        const group = groupId(db, groupText);
+      await db.tx(async () => {
+        const group = (await groupId(db, groupText));
         // without a password given here, the person sets one by the SMS reset before the first sign-in
-        const id = Number(db.prepare(`INSERT INTO users (account, password_hash, nickname, group_id, current_school_id, created_at, password_reset_required)
-          VALUES (?, ?, ?, ?, ?, ?, ?)`).run(account, hash, nickname, group, ids[0], Math.floor(ctx.now() / 1000), password ? 0 : 1).lastInsertRowid);
-        for (const s of ids) db.prepare('INSERT OR IGNORE INTO school_users (school_id, user_id) VALUES (?, ?)').run(s, id);
+        const id = Number((await db.insert(`INSERT INTO users (account, password_hash, nickname, group_id, current_school_id, created_at, password_reset_required)
+          VALUES (?, ?, ?, ?, ?, ?, ?)`, account, hash, nickname, group, ids[0], Math.floor(ctx.now() / 1000), password ? 0 : 1)));
+        for (const s of ids) await db.run('INSERT OR IGNORE INTO school_users (school_id, user_id) VALUES (?, ?)', s, id);
         // last, so that a password is only ever handed out for an account that holds it
         if (password) out!.deliver(password);
-      })();
+      });
     } catch (e) {
       out?.undo();
       throw e;
@@ -122,15 +126,15 @@ async function resetPassword(ctx: AdminContext, args: ParsedArgs): Promise<numbe
   if (sms && typeof args.values['password-file'] === 'string') throw new UsageError('--require-sms 不生成密码，不能与 --password-file 同用。');
   const out = sms ? null : passwordOut(ctx, args);
   return withTenant(ctx, args, async (t) => {
-    const row = accountRow(t, account);
+    const row = (await accountRow(t, account));
     const password = out ? randomPassword() : null;
     const hash = password ? await hashPassword(password) : unusablePasswordHash();
     try {
-      t.db.transaction(() => {
-        t.db.prepare('UPDATE users SET password_hash = ?, password_reset_required = ? WHERE id = ?').run(hash, password ? 0 : 1, row.id);
-        endSessions(t, row);
+      await t.db.tx(async () => {
+        await t.db.run('UPDATE users SET password_hash = ?, password_reset_required = ? WHERE id = ?', hash, password ? 0 : 1, row.id);
+        await endSessions(t, row);
         if (password) out!.deliver(password);
-      })();
+      });
     } catch (e) {
       out?.undo();
       throw e;
@@ -144,16 +148,16 @@ async function resetPassword(ctx: AdminContext, args: ParsedArgs): Promise<numbe
 
 async function setDisabled(ctx: AdminContext, args: ParsedArgs, disable: boolean): Promise<number> {
   const account = mobileOf(args);
-  return withTenant(ctx, args, (t) => {
-    const row = accountRow(t, account);
+  return withTenant(ctx, args, async (t) => {
+    const row = (await accountRow(t, account));
     if (disable) {
-      t.db.transaction(() => {
-        t.db.prepare('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE id = ?').run(Math.floor(ctx.now() / 1000), row.id);
-        t.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id);
-      })();
+      await t.db.tx(async () => {
+        await t.db.run('UPDATE users SET disabled_at = COALESCE(disabled_at, ?) WHERE id = ?', Math.floor(ctx.now() / 1000), row.id);
+        await t.db.run('DELETE FROM tokens WHERE user_id = ?', row.id);
+      });
       ctx.out(row.disabled_at !== null ? `账号 ${account}（${row.nickname}）早已停用。` : `已停用账号 ${account}（${row.nickname}）：它不能再登录，已登录的设备都已退出。它的记录保留。`);
     } else {
-      t.db.prepare('UPDATE users SET disabled_at = NULL WHERE id = ?').run(row.id);
+      await t.db.run('UPDATE users SET disabled_at = NULL WHERE id = ?', row.id);
       ctx.out(row.disabled_at === null ? `账号 ${account}（${row.nickname}）本来就是启用的。` : `已启用账号 ${account}（${row.nickname}）。`);
     }
     return 0;
@@ -164,13 +168,13 @@ async function list(ctx: AdminContext, args: ParsedArgs): Promise<number> {
   if (args.positionals.length > 0) throw new UsageError(`多余的参数：${args.positionals.join(' ')}`);
   const schools = stringList(args.values.school);
   if (schools.length > 1) throw new UsageError('account list 只接受一个 --school。');
-  return withTenant(ctx, args, (t) => {
-    const school = schools.length ? findSchool(t.db, schools[0]) : null;
-    const rows = t.db.prepare(`SELECT u.account, u.nickname, g.name AS group_name, u.disabled_at, u.password_reset_required,
+  return withTenant(ctx, args, async (t) => {
+    const school = schools.length ? (await findSchool(t.db, schools[0])) : null;
+    const rows = (await t.db.all(`SELECT u.account, u.nickname, g.name AS group_name, u.disabled_at, u.password_reset_required,
         (SELECT GROUP_CONCAT(s.name, '、') FROM school_users su JOIN schools s ON s.id = su.school_id WHERE su.user_id = u.id) AS schools
       FROM users u LEFT JOIN user_groups g ON g.id = u.group_id
       WHERE ? IS NULL OR u.id IN (SELECT user_id FROM school_users WHERE school_id = ?)
-      ORDER BY u.account`).all(school?.id ?? null, school?.id ?? null) as
+      ORDER BY u.account`, school?.id ?? null, school?.id ?? null)) as
       { account: string; nickname: string; group_name: string | null; disabled_at: number | null; password_reset_required: number; schools: string | null }[];
     if (rows.length === 0) ctx.out('没有账号。');
     for (const r of rows) {

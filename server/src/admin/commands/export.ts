@@ -15,7 +15,8 @@ import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
-import type { DB } from '../../db.js';
+import { openTenantDb, type Db } from '../../storage/index.js';
+import { SqliteDb } from '../../storage/sqlite.js';
 import { instantOf, wallOf } from '../../periods.js';
 import { DEMO_TENANT, tenantEntries } from '../../tenant.js';
 import { TENANT_HELP, tenantOption } from './tenant-option.js';
@@ -72,17 +73,17 @@ interface Names {
 }
 
 /** The names of the school's students, classes, rooms, beds and staff, by id. */
-function loadNames(db: DB, school: number): Names {
+async function loadNames(db: Db, school: number): Promise<Names> {
   const pairs = <K, V>(rows: unknown[]) => new Map((rows as { id: K; v: V }[]).map((r) => [r.id, r.v]));
   return {
-    student: pairs(db.prepare('SELECT id, name AS v FROM students WHERE school_id = ?').all(school)),
-    klass: pairs(db.prepare(`SELECT c.id, CASE WHEN substr(c.name, 1, length(g.name)) = g.name THEN c.name ELSE g.name || c.name END AS v
-      FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ?`).all(school)),
-    dorm: pairs(db.prepare(`SELECT d.id, ga.name || ' ' || b.name || ' ' || d.name AS v
+    student: pairs((await db.all('SELECT id, name AS v FROM students WHERE school_id = ?', school))),
+    klass: pairs((await db.all(`SELECT c.id, CASE WHEN substr(c.name, 1, length(g.name)) = g.name THEN c.name ELSE g.name || c.name END AS v
+      FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ?`, school))),
+    dorm: pairs((await db.all(`SELECT d.id, ga.name || ' ' || b.name || ' ' || d.name AS v
       FROM dorms d JOIN floors f ON f.id = d.floor_id JOIN buildings b ON b.id = f.building_id JOIN gardens ga ON ga.id = b.garden_id
-      WHERE d.school_id = ?`).all(school)),
-    bed: pairs(db.prepare('SELECT b.id, b.num AS v FROM beds b JOIN dorms d ON d.id = b.dorm_id WHERE d.school_id = ?').all(school)),
-    user: pairs(db.prepare('SELECT u.id, u.nickname AS v FROM users u').all()),
+      WHERE d.school_id = ?`, school))),
+    bed: pairs((await db.all('SELECT b.id, b.num AS v FROM beds b JOIN dorms d ON d.id = b.dorm_id WHERE d.school_id = ?', school))),
+    user: pairs((await db.all('SELECT u.id, u.nickname AS v FROM users u'))),
   };
 }
 
@@ -142,9 +143,9 @@ export function dayRange(from: string, to: string, tz: string): { start: number;
 }
 
 /** Writes the records of `req` to `file`; resolves when the file is complete. */
-export async function exportRecords(db: DB, req: ExportRequest, file: string): Promise<ExportResult> {
+export async function exportRecords(db: Db, req: ExportRequest, file: string): Promise<ExportResult> {
   const { start, end } = dayRange(req.from, req.to, req.timeZone);
-  const names = loadNames(db, req.schoolId);
+  const names = (await loadNames(db, req.schoolId));
   const time = timeFormatter(req.timeZone);
   const params: unknown[] = [req.schoolId, start, end];
   let kindWhere = '';
@@ -152,19 +153,19 @@ export async function exportRecords(db: DB, req: ExportRequest, file: string): P
     kindWhere = ` AND r.kind IN (${KIND_CODES[req.kind].join(', ')})`;
   }
   // in time order straight from the school's time index: no sort, so nothing gathers in memory
-  const rows = db.prepare(`SELECT r.created_at, r.kind, r.user_id, r.class_id, r.student_id, r.dorm_id, r.bed_id, r.json_data,
+  const rows = db.each<Row>(`SELECT r.created_at, r.kind, r.user_id, r.class_id, r.student_id, r.dorm_id, r.bed_id, r.json_data,
       r.comment AS record_comment, r.images AS record_images,
       d.category_name, d.behavior_name, d.count, d.score, d.comment, d.images
     FROM records r INDEXED BY records_school_time JOIN record_details d ON d.record_id = r.id
     WHERE r.school_id = ? AND r.created_at >= ? AND r.created_at < ?${kindWhere}
-    ORDER BY r.created_at, r.id, d.id`).iterate(...params) as IterableIterator<Row>;
+    ORDER BY r.created_at, r.id, d.id`, ...params);
 
   const totals = new Map<string, Total>();
   const part = `${file}.part`;
   const sink = req.format === 'csv' ? csvSink(part) : xlsxSink(part);
   let count = 0;
   try {
-    for (const r of rows) {
+    for await (const r of rows) {
       let json: Record<string, unknown> | null = null;
       const recorded = (key: string) => {
         json ??= parseJson(r.json_data);
@@ -372,8 +373,8 @@ function xlsxSink(file: string): Sink {
 interface School { id: number; name: string }
 
 /** The school `--school` names, by id or by its whole name. */
-export function findSchool(db: DB, text: string): School {
-  const schools = db.prepare('SELECT id, name FROM schools ORDER BY id').all() as School[];
+export async function findSchool(db: Db, text: string): Promise<School> {
+  const schools = (await db.all('SELECT id, name FROM schools ORDER BY id')) as School[];
   const t = text.trim();
   const byId = /^\d+$/.test(t) ? schools.find((s) => s.id === Number(t)) : undefined;
   if (byId) return byId;
@@ -393,18 +394,20 @@ function text(args: ParsedArgs, name: string): string {
  * Opens the database of the tenant `--tenant` names (the public one without it) to read. The data
  * folder must hold it already: an export never creates a database.
  */
-async function openForReading(ctx: AdminContext, args: ParsedArgs): Promise<DB> {
+async function openForReading(ctx: AdminContext, args: ParsedArgs): Promise<Db> {
   const exists = async (f: string) => (await stat(f).catch(() => null))?.isFile() ?? false;
-  if (!(await exists(path.join(ctx.settings.dataDir, 'tarvello.db')))) throw new AdminError(`数据目录「${ctx.settings.dataDir}」里没有数据库（TARVELLO_DATA 设对了吗？）`);
+  const pg = Boolean(ctx.settings.databaseUrl);
+  if (!pg && !(await exists(path.join(ctx.settings.dataDir, 'tarvello.db')))) throw new AdminError(`数据目录「${ctx.settings.dataDir}」里没有数据库（TARVELLO_DATA 设对了吗？）`);
   const name = text(args, 'tenant') || 'public';
-  const entries = tenantEntries(ctx.settings);
+  const entries = (await tenantEntries(ctx.settings));
   const entry = entries.find((e) => e.name === (name === 'demo' ? DEMO_TENANT : name));
   if (!entry) throw new AdminError(`没有名为「${name}」的租户。已有的租户：${entries.map((e) => e.name).join('、')}`);
+  if (pg) return openTenantDb(ctx.settings, entry.name, entry.dir);
   const file = path.join(entry.dir, 'tarvello.db');
   if (!(await exists(file))) throw new AdminError(`租户「${name}」还没有数据库（${file}）`);
   const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
-  return db;
+  return new SqliteDb(db);
 }
 
 export const exportCommand: AdminCommand = {
@@ -446,14 +449,14 @@ export const exportCommand: AdminCommand = {
     if (!(await stat(path.dirname(out)).catch(() => null))?.isDirectory()) throw new AdminError(`导出文件所在的文件夹「${path.dirname(out)}」不存在`);
     const db = await openForReading(ctx, args);
     try {
-      const s = findSchool(db, school);
+      const s = (await findSchool(db, school));
       const started = Date.now();
       const r = await exportRecords(db, { schoolId: s.id, from, to, kind: kind as ExportKind | null, format, timeZone: ctx.settings.timeZone }, out);
       const seconds = (Date.now() - started) / 1000;
       ctx.out(`已导出「${s.name}」${from} 至 ${to} 的 ${r.rows} 条记录项目（${r.targets} 个对象）到 ${out}，用时 ${seconds.toFixed(1)} 秒。`);
       return 0;
     } finally {
-      db.close();
+      await db.close();
     }
   },
 };

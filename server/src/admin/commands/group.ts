@@ -1,4 +1,4 @@
-import type { DB } from '../../db.js';
+import type { Db } from '../../storage/handle.js';
 import { RULES, RULE_TITLES } from '../../routes/registry.js';
 import { AdminError, UsageError, type AdminCommand } from '../command.js';
 import { TENANT_HELP, tenantOption, withTenant } from './tenant-option.js';
@@ -21,36 +21,36 @@ interface GroupRow { id: number; name: string }
 /** Rules listed in the order the server names them. */
 const ORDER: string[] = Object.values(RULES);
 
-function createGroup(db: DB, name: string, rules: readonly string[]): number {
-  const id = Number(db.prepare('INSERT INTO user_groups (name) VALUES (?)').run(name).lastInsertRowid);
-  for (const r of rules) db.prepare('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)').run(id, r, RULE_TITLES[r] ?? r);
+async function createGroup(db: Db, name: string, rules: readonly string[]): Promise<number> {
+  const id = Number((await db.insert('INSERT INTO user_groups (name) VALUES (?)', name)));
+  for (const r of rules) await db.run('INSERT INTO group_rules (group_id, rule, title) VALUES (?, ?, ?)', id, r, RULE_TITLES[r] ?? r);
   return id;
 }
 
 /** Creates the standard groups a tenant does not have yet (by name). */
-export function addStandardGroups(db: DB): void {
-  db.transaction(() => {
+export async function addStandardGroups(db: Db): Promise<void> {
+  await db.tx(async () => {
     for (const g of STANDARD_GROUPS) {
-      if (!db.prepare('SELECT 1 FROM user_groups WHERE name = ?').get(g.name)) createGroup(db, g.name, g.rules);
+      if (!(await db.get('SELECT 1 FROM user_groups WHERE name = ?', g.name))) await createGroup(db, g.name, g.rules);
     }
-  })();
+  });
 }
 
 /**
  * The id of the group of that name in this tenant: an existing one, or a standard one created now.
  * Any other name is refused with the names there are.
  */
-export function groupId(db: DB, name: string): number {
-  const found = db.prepare('SELECT id, name FROM user_groups WHERE name = ? ORDER BY id LIMIT 1').get(name) as GroupRow | undefined;
+export async function groupId(db: Db, name: string): Promise<number> {
+  const found = (await db.get('SELECT id, name FROM user_groups WHERE name = ? ORDER BY id LIMIT 1', name)) as GroupRow | undefined;
   if (found) return found.id;
   const standard = STANDARD_GROUPS.find((g) => g.name === name);
   if (standard) return createGroup(db, standard.name, standard.rules);
-  throw new AdminError(`没有角色组「${name}」。可用的角色组：${groupNames(db).join('、')}`);
+  throw new AdminError(`没有角色组「${name}」。可用的角色组：${(await groupNames(db)).join('、')}`);
 }
 
 /** Names of the tenant's groups, then the standard ones it does not have yet. */
-export function groupNames(db: DB): string[] {
-  const own = (db.prepare('SELECT name FROM user_groups ORDER BY id').all() as { name: string }[]).map((g) => g.name);
+export async function groupNames(db: Db): Promise<string[]> {
+  const own = ((await db.all('SELECT name FROM user_groups ORDER BY id')) as { name: string }[]).map((g) => g.name);
   return [...new Set([...own, ...STANDARD_GROUPS.map((g) => g.name)])];
 }
 
@@ -71,12 +71,12 @@ export const groupCommand: AdminCommand = {
     const [sub, ...more] = args.positionals;
     if (sub !== 'list') throw new UsageError(sub ? `group 没有子命令「${sub}」。` : '请给出子命令：list。');
     if (more.length > 0) throw new UsageError(`多余的参数：${more.join(' ')}`);
-    return withTenant(ctx, args, (t) => {
-      const rows = t.db.prepare(`SELECT g.id, g.name, (SELECT COUNT(*) FROM users u WHERE u.group_id = g.id) AS members
-        FROM user_groups g ORDER BY g.id`).all() as { id: number; name: string; members: number }[];
+    return withTenant(ctx, args, async (t) => {
+      const rows = (await t.db.all(`SELECT g.id, g.name, (SELECT COUNT(*) FROM users u WHERE u.group_id = g.id) AS members
+        FROM user_groups g ORDER BY g.id`)) as { id: number; name: string; members: number }[];
       const titles = (rules: readonly string[]) => rules.map((r) => RULE_TITLES[r] ?? r).join('、') || '（无权限）';
       for (const g of rows) {
-        const rules = (t.db.prepare('SELECT rule FROM group_rules WHERE group_id = ?').all(g.id) as { rule: string }[]).map((r) => r.rule)
+        const rules = ((await t.db.all('SELECT rule FROM group_rules WHERE group_id = ?', g.id)) as { rule: string }[]).map((r) => r.rule)
           .sort((x, y) => ORDER.indexOf(x) - ORDER.indexOf(y));
         ctx.out(`${g.name}（${g.members} 人）：${titles(rules)}`);
       }

@@ -41,7 +41,7 @@ export const importCommand: AdminCommand = {
     if (typeof school !== 'string' || !school.trim()) throw new UsageError('请用 --school 指定学校（编号或名称）。');
     const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
     return withTenant(ctx, args, async (t) => runImport(ctx, t, {
-      file, schoolId: findSchool(t.db, school).id, apply: args.values.apply === true, full: args.values.full === true,
+      file, schoolId: (await findSchool(t.db, school)).id, apply: args.values.apply === true, full: args.values.full === true,
       pictures: str(args.values.pictures), passwordFile: str(args.values['password-file']),
     }));
   },

@@ -96,7 +96,7 @@ function unpack(src: string, root: string): Promise<Unpacked> {
         }
       },
       onReadEntry: (entry) => {
-        work = work.then(() => (fault ? void entry.resume() : write(entry))).catch(fail);
+        work = work.then(async () => (fault ? void entry.resume() : (await write(entry)))).catch(fail);
       },
     });
 

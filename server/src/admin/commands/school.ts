@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../../db.js';
+import type { Db } from '../../storage/handle.js';
 import { drawLogo } from '../../../seed/draw.js';
 import { AdminError, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from '../command.js';
 import { TENANT_HELP, tenantOption, withTenant } from './tenant-option.js';
@@ -8,16 +8,16 @@ import { TENANT_HELP, tenantOption, withTenant } from './tenant-option.js';
 export interface SchoolRef { id: number; name: string }
 
 /** The school named by its number or its whole name; refused when none, or several, have that name. */
-export function findSchool(db: DB, text: string): SchoolRef {
+export async function findSchool(db: Db, text: string): Promise<SchoolRef> {
   const key = text.trim();
   if (/^\d{1,12}$/.test(key)) {
-    const byId = db.prepare('SELECT id, name FROM schools WHERE id = ?').get(Number(key)) as SchoolRef | undefined;
+    const byId = (await db.get('SELECT id, name FROM schools WHERE id = ?', Number(key))) as SchoolRef | undefined;
     if (byId) return byId;
   }
-  const named = db.prepare('SELECT id, name FROM schools WHERE name = ? ORDER BY id').all(key) as SchoolRef[];
+  const named = (await db.all('SELECT id, name FROM schools WHERE name = ? ORDER BY id', key)) as SchoolRef[];
   if (named.length === 1) return named[0];
   if (named.length > 1) throw new AdminError(`有 ${named.length} 所学校叫「${key}」（编号 ${named.map((s) => s.id).join('、')}），请用编号指定。`);
-  const all = db.prepare('SELECT id, name FROM schools ORDER BY id').all() as SchoolRef[];
+  const all = (await db.all('SELECT id, name FROM schools ORDER BY id')) as SchoolRef[];
   throw new AdminError(`没有学校「${key}」。${all.length ? `已有的学校：${all.map((s) => `${s.id} ${s.name}`).join('、')}` : '这个租户还没有学校：先用 admin school add 添加。'}`);
 }
 
@@ -37,18 +37,18 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<number> {
   if (!raw) throw new UsageError('请给出学校名称。');
   if (more.length > 0) throw new UsageError(`多余的参数：${more.join(' ')}（名称中有空格时请加引号）`);
   const name = plainName(raw, '学校名称', 50);
-  return withTenant(ctx, args, (t) => {
-    const same = t.db.prepare('SELECT id FROM schools WHERE name = ?').get(name) as { id: number } | undefined;
+  return withTenant(ctx, args, async (t) => {
+    const same = (await t.db.get('SELECT id FROM schools WHERE name = ?', name)) as { id: number } | undefined;
     if (same) throw new AdminError(`学校「${name}」已存在（编号 ${same.id}）。`);
-    const id = t.db.transaction(() => {
-      const schoolId = Number(t.db.prepare("INSERT INTO schools (name, logo) VALUES (?, '')").run(name).lastInsertRowid);
+    const id = (await t.db.tx(async () => {
+      const schoolId = Number((await t.db.insert("INSERT INTO schools (name, logo) VALUES (?, '')", name)));
       // a drawn badge until the school has its own picture
       const rel = `school/${schoolId}-logo.png`;
       mkdirSync(path.join(t.uploadsDir, 'school'), { recursive: true });
       writeFileSync(path.join(t.uploadsDir, rel), drawLogo(LOGO_COLORS[schoolId % LOGO_COLORS.length]));
-      t.db.prepare('UPDATE schools SET logo = ? WHERE id = ?').run(`/uploads/${rel}`, schoolId);
+      await t.db.run('UPDATE schools SET logo = ? WHERE id = ?', `/uploads/${rel}`, schoolId);
       return schoolId;
-    })();
+    }));
     ctx.out(`已添加学校「${name}」，编号 ${id}${t.kind === 'public' ? '' : `（租户 ${t.name}）`}。`);
     ctx.out(`导入它的年级、班级、学生和宿舍：admin import <工作簿> --school ${id}${t.kind === 'public' ? '' : ` --tenant ${t.name}`}`);
     return 0;
@@ -57,12 +57,12 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<number> {
 
 async function list(ctx: AdminContext, args: ParsedArgs): Promise<number> {
   if (args.positionals.length > 0) throw new UsageError(`多余的参数：${args.positionals.join(' ')}`);
-  return withTenant(ctx, args, (t) => {
-    const rows = t.db.prepare(`SELECT s.id, s.name,
+  return withTenant(ctx, args, async (t) => {
+    const rows = (await t.db.all(`SELECT s.id, s.name,
         (SELECT COUNT(*) FROM classes c WHERE c.school_id = s.id) AS classes,
         (SELECT COUNT(*) FROM students st WHERE st.school_id = s.id) AS students,
         (SELECT COUNT(*) FROM school_users su WHERE su.school_id = s.id) AS staff
-      FROM schools s ORDER BY s.id`).all() as { id: number; name: string; classes: number; students: number; staff: number }[];
+      FROM schools s ORDER BY s.id`)) as { id: number; name: string; classes: number; students: number; staff: number }[];
     if (rows.length === 0) {
       ctx.out('这个租户还没有学校：用 admin school add <学校名称> 添加。');
       return 0;

@@ -9,14 +9,13 @@ export const TENANT_HELP = '  --tenant <名称>   私有租户（admin tenant li
 /** Opens the tenant `--tenant` names (the public one without it), runs `fn` on it and closes it. */
 export async function withTenant<T>(ctx: AdminContext, args: ParsedArgs, fn: (t: Tenant) => T | Promise<T>): Promise<T> {
   const name = typeof args.values.tenant === 'string' ? args.values.tenant.trim() : 'public';
-  const known = tenantEntries(ctx.settings).map((e) => e.name);
+  const known = (await tenantEntries(ctx.settings)).map((e) => e.name);
   if (!known.includes(name) && name !== 'demo') throw new AdminError(`没有名为「${name}」的租户。已有的租户：${known.join('、')}`);
-  const t = openTenant(ctx.settings, name);
+  const t = (await openTenant(ctx.settings, name));
   try {
     return await fn(t);
   } finally {
-    await t.stopCheckpointer();
-    t.db.close();
+    await t.db.close();
   }
 }
 

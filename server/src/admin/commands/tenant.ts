@@ -16,9 +16,9 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<number> {
   if (RESERVED_TENANT_NAMES.includes(name)) throw new AdminError(`租户名称「${name}」已被服务器保留，请换一个。`);
   if (!CODE.test(code)) throw new AdminError('授权码须为 6 到 64 个字符（字母、数字或符号，不含空格和中文）。');
 
-  const publicTenant = openTenant(ctx.settings, 'public');
+  const publicTenant = (await openTenant(ctx.settings, 'public'));
   try {
-    const entries = tenantEntries(ctx.settings, publicTenant.db);
+    const entries = (await tenantEntries(ctx.settings, publicTenant.db));
     if (entries.some((e) => e.name === name)) throw new AdminError(`租户「${name}」已存在。`);
     // a code opens one tenant: the client finds the tenant by its code alone
     if (code === ctx.settings.privateCode) throw new AdminError('该授权码已是演示租户的授权码（TARVELLO_PRIVATE_CODE），请换一个。');
@@ -28,15 +28,13 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<number> {
     const dir = addedTenantDir(ctx.settings, name);
     if (existsSync(dir) && readdirSync(dir).length > 0) throw new AdminError(`数据文件夹 ${dir} 已存在且不为空；请先移走它，或换一个名称。`);
     const prefix = `/private/${name}`;
-    publicTenant.db.prepare('INSERT INTO tenants (name, prefix, code_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, prefix, await hashPassword(code), Math.floor(ctx.now() / 1000));
+    await publicTenant.db.run('INSERT INTO tenants (name, prefix, code_hash, created_at) VALUES (?, ?, ?, ?)', name, prefix, await hashPassword(code), Math.floor(ctx.now() / 1000));
     // its database now, with the standard rule groups, so its schools and accounts can be added at once
-    const t = openTenantEntry(ctx.settings, tenantEntries(ctx.settings, publicTenant.db).find((e) => e.name === name)!);
+    const t = (await openTenantEntry(ctx.settings, (await tenantEntries(ctx.settings, publicTenant.db)).find((e) => e.name === name)!));
     try {
-      addStandardGroups(t.db);
+      await addStandardGroups(t.db);
     } finally {
-      await t.stopCheckpointer();
-      t.db.close();
+      await t.db.close();
     }
     ctx.out(`已添加私有租户「${name}」。`);
     ctx.out(`  地址：${ctx.settings.publicUrl || '<服务器地址>/'}${prefix.slice(1)}/`);
@@ -45,13 +43,12 @@ async function add(ctx: AdminContext, args: ParsedArgs): Promise<number> {
     ctx.out(`接着添加学校和账号：admin school add <学校名称> --tenant ${name}，admin account add … --tenant ${name}`);
     return 0;
   } finally {
-    await publicTenant.stopCheckpointer();
-    publicTenant.db.close();
+    await publicTenant.db.close();
   }
 }
 
-function list(ctx: AdminContext): number {
-  const entries = tenantEntries(ctx.settings);
+async function list(ctx: AdminContext): Promise<number> {
+  const entries = (await tenantEntries(ctx.settings));
   const day = (sec: number) => new Date(sec * 1000).toLocaleDateString('zh-CN', { timeZone: ctx.settings.timeZone });
   for (const e of entries) {
     const what = e.kind === 'public' ? '公共租户' : e.kind === 'demo' ? '演示租户，授权码为 TARVELLO_PRIVATE_CODE 设置' : `添加于 ${day(e.createdAt ?? 0)}`;

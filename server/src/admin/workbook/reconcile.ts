@@ -1,4 +1,4 @@
-import type { DB } from '../../db.js';
+import type { Db } from '../../storage/handle.js';
 import type { SheetName } from './sheets.js';
 import type { Issue } from './read.js';
 import type { Picture } from './pictures.js';
@@ -44,7 +44,7 @@ const key = (...parts: (string | number)[]) => parts.join('\u0000');
  * number, a student by student number, a staff member by phone number, a catalogue item by kind,
  * category and name.
  */
-export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: ReconcileOptions): Outcome {
+export async function reconcile(db: Db, schoolId: number, input: ParsedInput, o: ReconcileOptions): Promise<Outcome> {
   const issues: Issue[] = [];
   const reports = new Map<SheetName, SheetReport>();
   const report = (sheet: SheetName) => {
@@ -55,15 +55,15 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
   const fault = (sheet: SheetName, row: number, column: string, message: string) => issues.push({ sheet, row, column, message });
   let standIn = 0;
   /** runs an insert when writing; a stand-in id (negative) in a dry run */
-  const insert = (sql: string, ...params: unknown[]): number => (o.write ? Number(db.prepare(sql).run(...params).lastInsertRowid) : --standIn);
-  const exec = (sql: string, ...params: unknown[]) => { if (o.write) db.prepare(sql).run(...params); };
+  const insert = async (sql: string, ...params: unknown[]): Promise<number> => (o.write ? Number((await db.insert(sql, ...params))) : --standIn);
+  const exec = async (sql: string, ...params: unknown[]) => { if (o.write) await db.run(sql, ...params); };
   const pic = (name: string) => (name ? o.pictures.get(name)?.url ?? '' : '');
 
   // ---- staff ---------------------------------------------------------------------------------
-  const users = new Map((db.prepare('SELECT id, account, nickname, avatar, group_id, current_school_id FROM users').all() as
+  const users = new Map(((await db.all('SELECT id, account, nickname, avatar, group_id, current_school_id FROM users')) as
     { id: number; account: string; nickname: string; avatar: string; group_id: number | null; current_school_id: number | null }[]).map((u) => [u.account, u]));
-  const members = new Set((db.prepare('SELECT user_id FROM school_users WHERE school_id = ?').all(schoolId) as { user_id: number }[]).map((m) => m.user_id));
-  const groupRows = db.prepare('SELECT id, name FROM user_groups ORDER BY id').all() as { id: number; name: string }[];
+  const members = new Set(((await db.all('SELECT user_id FROM school_users WHERE school_id = ?', schoolId)) as { user_id: number }[]).map((m) => m.user_id));
+  const groupRows = (await db.all('SELECT id, name FROM user_groups ORDER BY id')) as { id: number; name: string }[];
   const groups = new Map<string, number | null>();
   for (const g of groupRows) groups.set(g.name, groups.has(g.name) ? null : g.id);
   const newStaff: Outcome['newStaff'] = [];
@@ -73,10 +73,10 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       let groupId = groups.get(s.group);
       if (groupId === undefined && STANDARD_GROUPS.some((g) => g.name === s.group)) {
         // a standard group this tenant does not have yet is created with its first member
-        groupId = o.write ? standardGroupId(db, s.group) : --standIn;
+        groupId = o.write ? (await standardGroupId(db, s.group)) : --standIn;
         groups.set(s.group, groupId);
       }
-      if (groupId === undefined) { fault('教职工', s.row, '角色组', `「${s.group}」不存在（可用的角色组：${groupNames(db).join('、')}）`); continue; }
+      if (groupId === undefined) { fault('教职工', s.row, '角色组', `「${s.group}」不存在（可用的角色组：${(await groupNames(db)).join('、')}）`); continue; }
       if (groupId === null) { fault('教职工', s.row, '角色组', `「${s.group}」在服务器上有同名的几个，无法确定`); continue; }
       const u = users.get(s.account);
       const avatar = s.avatar ? pic(s.avatar) : u?.avatar ?? '';
@@ -84,10 +84,10 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
         const hash = o.passwords?.get(s.account);
         if (o.write && !hash) throw new Error(`no first password for ${s.account}`);
         const id = o.write
-          ? insert(`INSERT INTO users (account, password_hash, nickname, avatar, group_id, current_school_id, created_at, password_reset_required)
-              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, s.account, hash, s.name, avatar, groupId, schoolId, o.nowSec, o.firstPasswords ? 0 : 1)
+          ? (await insert(`INSERT INTO users (account, password_hash, nickname, avatar, group_id, current_school_id, created_at, password_reset_required)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, s.account, hash, s.name, avatar, groupId, schoolId, o.nowSec, o.firstPasswords ? 0 : 1))
           : --standIn;
-        exec('INSERT INTO school_users (school_id, user_id) VALUES (?, ?)', schoolId, id);
+        await exec('INSERT INTO school_users (school_id, user_id) VALUES (?, ?)', schoolId, id);
         users.set(s.account, { id, account: s.account, nickname: s.name, avatar, group_id: groupId, current_school_id: schoolId });
         members.add(id);
         newStaff.push({ account: s.account, name: s.name });
@@ -96,12 +96,12 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       }
       let changed = false;
       if (u.nickname !== s.name || u.group_id !== groupId || u.avatar !== avatar || u.current_school_id === null) {
-        exec('UPDATE users SET nickname = ?, group_id = ?, avatar = ?, current_school_id = COALESCE(current_school_id, ?) WHERE id = ?', s.name, groupId, avatar, schoolId, u.id);
+        await exec('UPDATE users SET nickname = ?, group_id = ?, avatar = ?, current_school_id = COALESCE(current_school_id, ?) WHERE id = ?', s.name, groupId, avatar, schoolId, u.id);
         Object.assign(u, { nickname: s.name, group_id: groupId, avatar, current_school_id: u.current_school_id ?? schoolId });
         changed = true;
       }
       if (!members.has(u.id)) {
-        exec('INSERT INTO school_users (school_id, user_id) VALUES (?, ?)', schoolId, u.id);
+        await exec('INSERT INTO school_users (school_id, user_id) VALUES (?, ?)', schoolId, u.id);
         members.add(u.id);
         changed = true;
       }
@@ -110,10 +110,10 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
   }
 
   // ---- grades and classes --------------------------------------------------------------------
-  const grades = new Map((db.prepare('SELECT id, name, sort FROM grades WHERE school_id = ? ORDER BY id').all(schoolId) as
+  const grades = new Map(((await db.all('SELECT id, name, sort FROM grades WHERE school_id = ? ORDER BY id', schoolId)) as
     { id: number; name: string; sort: number }[]).map((g) => [g.name, g]));
-  const classes = new Map((db.prepare(`SELECT c.id, c.name, c.logo, c.headmaster_id, c.sort, c.grade_id, g.name AS grade
-    FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY c.id`).all(schoolId) as
+  const classes = new Map(((await db.all(`SELECT c.id, c.name, c.logo, c.headmaster_id, c.sort, c.grade_id, g.name AS grade
+    FROM classes c JOIN grades g ON g.id = c.grade_id WHERE c.school_id = ? ORDER BY c.id`, schoolId)) as
     { id: number; name: string; logo: string; headmaster_id: number | null; sort: number; grade_id: number; grade: string }[]).map((c) => [key(c.grade, c.name), c]));
   const classNames = new Map([...classes.values()].map((c) => [c.id, c.grade + c.name]));
   if (input.classes) {
@@ -136,10 +136,10 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       }
       let g = grades.get(c.grade);
       if (!g) {
-        g = { id: insert('INSERT INTO grades (school_id, name, sort) VALUES (?, ?, ?)', schoolId, c.grade, gradeSort), name: c.grade, sort: gradeSort };
+        g = { id: (await insert('INSERT INTO grades (school_id, name, sort) VALUES (?, ?, ?)', schoolId, c.grade, gradeSort)), name: c.grade, sort: gradeSort };
         grades.set(c.grade, g);
       } else if (g.sort !== gradeSort) {
-        exec('UPDATE grades SET sort = ? WHERE id = ?', gradeSort, g.id);
+        await exec('UPDATE grades SET sort = ? WHERE id = ?', gradeSort, g.id);
         g.sort = gradeSort;
       }
       const sort = perGrade.get(c.grade) ?? 0;
@@ -147,12 +147,12 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       const existing = classes.get(key(c.grade, c.name));
       const logo = c.logo ? pic(c.logo) : existing?.logo ?? '';
       if (!existing) {
-        const id = insert('INSERT INTO classes (school_id, grade_id, name, logo, headmaster_id, sort) VALUES (?, ?, ?, ?, ?, ?)', schoolId, g.id, c.name, logo, head, sort);
+        const id = (await insert('INSERT INTO classes (school_id, grade_id, name, logo, headmaster_id, sort) VALUES (?, ?, ?, ?, ?, ?)', schoolId, g.id, c.name, logo, head, sort));
         classes.set(key(c.grade, c.name), { id, name: c.name, logo, headmaster_id: head, sort, grade_id: g.id, grade: c.grade });
         classNames.set(id, c.grade + c.name);
         rep.added++;
       } else if (existing.logo !== logo || existing.headmaster_id !== head || existing.sort !== sort) {
-        exec('UPDATE classes SET logo = ?, headmaster_id = ?, sort = ? WHERE id = ?', logo, head, sort, existing.id);
+        await exec('UPDATE classes SET logo = ?, headmaster_id = ?, sort = ? WHERE id = ?', logo, head, sort, existing.id);
         Object.assign(existing, { logo, headmaster_id: head, sort });
         rep.changed++;
       }
@@ -160,22 +160,22 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
   }
 
   // ---- gardens, buildings, floors, rooms and beds --------------------------------------------
-  const gardens = new Map((db.prepare('SELECT id, name FROM gardens WHERE school_id = ? ORDER BY id').all(schoolId) as { id: number; name: string }[]).map((g) => [g.name, g.id]));
-  const buildingRows = db.prepare('SELECT b.id, b.name, b.garden_id FROM buildings b JOIN gardens g ON g.id = b.garden_id WHERE g.school_id = ? ORDER BY b.id').all(schoolId) as
+  const gardens = new Map(((await db.all('SELECT id, name FROM gardens WHERE school_id = ? ORDER BY id', schoolId)) as { id: number; name: string }[]).map((g) => [g.name, g.id]));
+  const buildingRows = (await db.all('SELECT b.id, b.name, b.garden_id FROM buildings b JOIN gardens g ON g.id = b.garden_id WHERE g.school_id = ? ORDER BY b.id', schoolId)) as
     { id: number; name: string; garden_id: number }[];
   const buildings = new Map<string, { id: number; garden_id: number } | null>();
   for (const b of buildingRows) buildings.set(b.name, buildings.has(b.name) ? null : { id: b.id, garden_id: b.garden_id });
-  const floors = new Map((db.prepare(`SELECT f.id, f.name, f.building_id FROM floors f JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id
-    WHERE g.school_id = ?`).all(schoolId) as { id: number; name: string; building_id: number }[]).map((f) => [key(f.building_id, f.name), f.id]));
-  const dorms = new Map((db.prepare('SELECT d.id, d.name, d.floor_id, f.building_id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE d.school_id = ?').all(schoolId) as
+  const floors = new Map(((await db.all(`SELECT f.id, f.name, f.building_id FROM floors f JOIN buildings b ON b.id = f.building_id JOIN gardens g ON g.id = b.garden_id
+    WHERE g.school_id = ?`, schoolId)) as { id: number; name: string; building_id: number }[]).map((f) => [key(f.building_id, f.name), f.id]));
+  const dorms = new Map(((await db.all('SELECT d.id, d.name, d.floor_id, f.building_id FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE d.school_id = ?', schoolId)) as
     { id: number; name: string; floor_id: number; building_id: number }[]).map((d) => [key(d.building_id, d.name), d]));
   /** beds of each room by number, who sleeps in each bed now, where each student sleeps, and each bed's label */
   const beds = new Map<number, Map<number, { id: number }>>();
   const occupant = new Map<number, number | null>();
   const bedOf = new Map<number, number>();
   const bedNames = new Map<number, string>();
-  for (const b of db.prepare(`SELECT b.id, b.dorm_id, b.num, b.student_id, d.name AS dorm, bd.name AS building FROM beds b JOIN dorms d ON d.id = b.dorm_id
-      JOIN floors f ON f.id = d.floor_id JOIN buildings bd ON bd.id = f.building_id WHERE d.school_id = ? ORDER BY b.id`).all(schoolId) as
+  for (const b of (await db.all(`SELECT b.id, b.dorm_id, b.num, b.student_id, d.name AS dorm, bd.name AS building FROM beds b JOIN dorms d ON d.id = b.dorm_id
+      JOIN floors f ON f.id = d.floor_id JOIN buildings bd ON bd.id = f.building_id WHERE d.school_id = ? ORDER BY b.id`, schoolId)) as
     { id: number; dorm_id: number; num: number; student_id: number | null; dorm: string; building: string }[]) {
     const m = beds.get(b.dorm_id) ?? new Map();
     beds.set(b.dorm_id, m);
@@ -191,36 +191,36 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
     const rep = report('宿舍');
     for (const r of input.rooms) {
       let gardenId = gardens.get(r.garden);
-      if (gardenId === undefined) { gardenId = insert('INSERT INTO gardens (school_id, name) VALUES (?, ?)', schoolId, r.garden); gardens.set(r.garden, gardenId); }
+      if (gardenId === undefined) { gardenId = (await insert('INSERT INTO gardens (school_id, name) VALUES (?, ?)', schoolId, r.garden)); gardens.set(r.garden, gardenId); }
       let b = buildings.get(r.building);
       if (b === null) { fault('宿舍', r.row, '宿舍楼', `「${r.building}」在本校不止一栋，无法确定`); continue; }
       let changed = false;
       if (!b) {
-        b = { id: insert('INSERT INTO buildings (garden_id, name) VALUES (?, ?)', gardenId, r.building), garden_id: gardenId };
+        b = { id: (await insert('INSERT INTO buildings (garden_id, name) VALUES (?, ?)', gardenId, r.building)), garden_id: gardenId };
         buildings.set(r.building, b);
       } else if (b.garden_id !== gardenId) {
-        exec('UPDATE buildings SET garden_id = ? WHERE id = ?', gardenId, b.id);
+        await exec('UPDATE buildings SET garden_id = ? WHERE id = ?', gardenId, b.id);
         b.garden_id = gardenId;
         changed = true;
       }
       let floorId = floors.get(key(b.id, r.floor));
-      if (floorId === undefined) { floorId = insert('INSERT INTO floors (building_id, name, sort) VALUES (?, ?, ?)', b.id, r.floor, r.floorSort); floors.set(key(b.id, r.floor), floorId); }
+      if (floorId === undefined) { floorId = (await insert('INSERT INTO floors (building_id, name, sort) VALUES (?, ?, ?)', b.id, r.floor, r.floorSort)); floors.set(key(b.id, r.floor), floorId); }
       const d = dorms.get(key(b.id, r.room));
       let dormId: number;
       if (!d) {
-        dormId = insert('INSERT INTO dorms (school_id, floor_id, name) VALUES (?, ?, ?)', schoolId, floorId, r.room);
+        dormId = (await insert('INSERT INTO dorms (school_id, floor_id, name) VALUES (?, ?, ?)', schoolId, floorId, r.room));
         dorms.set(key(b.id, r.room), { id: dormId, name: r.room, floor_id: floorId, building_id: b.id });
         beds.set(dormId, new Map());
         rep.added++;
       } else {
         dormId = d.id;
-        if (d.floor_id !== floorId) { exec('UPDATE dorms SET floor_id = ? WHERE id = ?', floorId, d.id); d.floor_id = floorId; changed = true; }
+        if (d.floor_id !== floorId) { await exec('UPDATE dorms SET floor_id = ? WHERE id = ?', floorId, d.id); d.floor_id = floorId; changed = true; }
       }
       const have = beds.get(dormId) ?? new Map<number, { id: number }>();
       beds.set(dormId, have);
       for (let n = 1; n <= r.beds; n++) {
         if (have.has(n)) continue;
-        const id = insert('INSERT INTO beds (dorm_id, num, student_id) VALUES (?, ?, NULL)', dormId, n);
+        const id = (await insert('INSERT INTO beds (dorm_id, num, student_id) VALUES (?, ?, NULL)', dormId, n));
         have.set(n, { id });
         occupant.set(id, null);
         bedNames.set(id, `${r.building} ${r.room} ${n}号床`);
@@ -237,7 +237,7 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
   }
 
   // ---- students ------------------------------------------------------------------------------
-  const students = db.prepare('SELECT id, student_no, name, class_id, avatar, archived_at FROM students WHERE school_id = ? ORDER BY id').all(schoolId) as
+  const students = (await db.all('SELECT id, student_no, name, class_id, avatar, archived_at FROM students WHERE school_id = ? ORDER BY id', schoolId)) as
     { id: number; student_no: string | null; name: string; class_id: number; avatar: string; archived_at: number | null }[];
   const byNo = new Map(students.filter((s) => s.student_no !== null).map((s) => [s.student_no!, s]));
   const studentName = new Map(students.map((s) => [s.id, s.student_no ? `${s.name}（${s.student_no}）` : s.name]));
@@ -264,8 +264,8 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       const existing = byNo.get(s.no);
       if (!existing) {
         const feature = s.avatar ? o.features?.get(s.avatar) ?? null : null;
-        const id = insert('INSERT INTO students (school_id, class_id, name, avatar, face_feature, student_no) VALUES (?, ?, ?, ?, ?, ?)',
-          schoolId, c.id, s.name, avatar ?? '', feature, s.no);
+        const id = (await insert('INSERT INTO students (school_id, class_id, name, avatar, face_feature, student_no) VALUES (?, ?, ?, ?, ?, ?)',
+          schoolId, c.id, s.name, avatar ?? '', feature, s.no));
         studentName.set(id, `${s.name}（${s.no}）`);
         inBook.add(id);
         placed.push({ id, row: s.row, bed: bedId });
@@ -277,9 +277,9 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       const moved = existing.class_id !== c.id || (bedOf.get(existing.id) ?? null) !== bedId;
       const edited = existing.name !== s.name || (avatar !== undefined && existing.avatar !== avatar) || existing.archived_at !== null;
       if (existing.class_id !== c.id || edited) {
-        exec('UPDATE students SET class_id = ?, name = ?, archived_at = NULL WHERE id = ?', c.id, s.name, existing.id);
+        await exec('UPDATE students SET class_id = ?, name = ?, archived_at = NULL WHERE id = ?', c.id, s.name, existing.id);
         if (avatar !== undefined && existing.avatar !== avatar) {
-          exec('UPDATE students SET avatar = ?, face_feature = ? WHERE id = ?', avatar, o.features?.get(s.avatar) ?? null, existing.id);
+          await exec('UPDATE students SET avatar = ?, face_feature = ? WHERE id = ?', avatar, o.features?.get(s.avatar) ?? null, existing.id);
         }
       }
       if (moved) {
@@ -297,7 +297,7 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       for (const s of students) {
         if (s.archived_at !== null || inBook.has(s.id)) continue;
         archive.add(s.id);
-        exec('UPDATE students SET archived_at = ? WHERE id = ?', o.nowSec, s.id);
+        await exec('UPDATE students SET archived_at = ? WHERE id = ?', o.nowSec, s.id);
         rep.archived++;
         if (rep.details.length < DETAIL_LINES * 2) rep.details.push(`归档：${studentName.get(s.id)}（${classNames.get(s.class_id) ?? ''}）`);
       }
@@ -320,17 +320,17 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
     if (s != null) fault('宿舍', why.row, '床位数', `减少后「${why.label}」仍住着 ${studentName.get(s)}：请先把他调到别的床位`);
   }
   if (o.write) {
-    for (const [bed, s] of after) if ((occupant.get(bed) ?? null) !== s && !dropped.has(bed)) db.prepare('UPDATE beds SET student_id = ? WHERE id = ?').run(s, bed);
-    for (const bed of dropped.keys()) db.prepare('DELETE FROM beds WHERE id = ?').run(bed);
+    for (const [bed, s] of after) if ((occupant.get(bed) ?? null) !== s && !dropped.has(bed)) await db.run('UPDATE beds SET student_id = ? WHERE id = ?', s, bed);
+    for (const bed of dropped.keys()) await db.run('DELETE FROM beds WHERE id = ?', bed);
   }
 
   // ---- catalogue -----------------------------------------------------------------------------
   if (input.items) {
     const rep = report('行为');
-    const cats = new Map((db.prepare('SELECT id, kind, name, image, sort FROM behavior_categories WHERE school_id = ? ORDER BY id').all(schoolId) as
+    const cats = new Map(((await db.all('SELECT id, kind, name, image, sort FROM behavior_categories WHERE school_id = ? ORDER BY id', schoolId)) as
       { id: number; kind: string; name: string; image: string; sort: number }[]).map((c) => [key(c.kind, c.name), c]));
-    const items = new Map((db.prepare(`SELECT b.id, b.category_id, b.name, b.image, b.score, b.type, b.sort FROM behaviors b
-      JOIN behavior_categories c ON c.id = b.category_id WHERE c.school_id = ? ORDER BY b.id`).all(schoolId) as
+    const items = new Map(((await db.all(`SELECT b.id, b.category_id, b.name, b.image, b.score, b.type, b.sort FROM behaviors b
+      JOIN behavior_categories c ON c.id = b.category_id WHERE c.school_id = ? ORDER BY b.id`, schoolId)) as
       { id: number; category_id: number; name: string; image: string; score: number; type: number; sort: number }[]).map((b) => [key(b.category_id, b.name), b]));
     const catOrder = new Map<string, string[]>();
     const itemOrder = new Map<number, number>();
@@ -346,14 +346,14 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       let c = cats.get(key(i.kind, i.category));
       if (!c) {
         const image = iconName ? pic(iconName) : '';
-        c = { id: insert('INSERT INTO behavior_categories (school_id, kind, name, image, sort) VALUES (?, ?, ?, ?, ?)', schoolId, i.kind, i.category, image, catSort), kind: i.kind, name: i.category, image, sort: catSort };
+        c = { id: (await insert('INSERT INTO behavior_categories (school_id, kind, name, image, sort) VALUES (?, ?, ?, ?, ?)', schoolId, i.kind, i.category, image, catSort)), kind: i.kind, name: i.category, image, sort: catSort };
         cats.set(key(i.kind, i.category), c);
         touchedCats.add(c.id);
       } else if (!touchedCats.has(c.id)) {
         touchedCats.add(c.id);
         const image = iconName ? pic(iconName) : c.image;
         if (image !== c.image || catSort !== c.sort) {
-          exec('UPDATE behavior_categories SET image = ?, sort = ? WHERE id = ?', image, catSort, c.id);
+          await exec('UPDATE behavior_categories SET image = ?, sort = ? WHERE id = ?', image, catSort, c.id);
           Object.assign(c, { image, sort: catSort });
         }
       }
@@ -362,10 +362,10 @@ export function reconcile(db: DB, schoolId: number, input: ParsedInput, o: Recon
       const b = items.get(key(c.id, i.name));
       const image = i.icon ? pic(i.icon) : b?.image ?? '';
       if (!b) {
-        insert('INSERT INTO behaviors (category_id, name, image, score, type, sort) VALUES (?, ?, ?, ?, ?, ?)', c.id, i.name, image, i.score, i.type, sort);
+        await insert('INSERT INTO behaviors (category_id, name, image, score, type, sort) VALUES (?, ?, ?, ?, ?, ?)', c.id, i.name, image, i.score, i.type, sort);
         rep.added++;
       } else if (b.score !== i.score || b.type !== i.type || b.image !== image || b.sort !== sort) {
-        exec('UPDATE behaviors SET score = ?, type = ?, image = ?, sort = ? WHERE id = ?', i.score, i.type, image, sort, b.id);
+        await exec('UPDATE behaviors SET score = ?, type = ?, image = ?, sort = ? WHERE id = ?', i.score, i.type, image, sort, b.id);
         rep.changed++;
         if (rep.details.length < DETAIL_LINES && (b.score !== i.score || b.type !== i.type)) {
           rep.details.push(`${KIND_NAMES[i.kind]}·${i.category}·${i.name}：${b.type === 1 ? '+' : '-'}${b.score} → ${i.type === 1 ? '+' : '-'}${i.score}`);

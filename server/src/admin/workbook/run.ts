@@ -74,7 +74,7 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
   const nowSec = Math.floor(ctx.now() / 1000);
   const db = t.db;
   // read in one transaction: one consistent view while the server goes on writing records
-  const dry = db.transaction(() => reconcile(db, o.schoolId, input, { full: o.full, write: false, nowSec, pictures })).deferred();
+  const dry = await db.tx(() => reconcile(db, o.schoolId, input, { full: o.full, write: false, nowSec, pictures }), { read: true });
   issues.push(...dry.issues);
   for (const n of [...new Set(notices)]) ctx.out(n);
   if (issues.length) {
@@ -105,10 +105,10 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
   const created = storePictures(t.uploadsDir, pictures.values());
   let wrotePasswords = false;
   try {
-    const done = db.transaction(() => {
-      const out = reconcile(db, o.schoolId, input, {
+    const done = await db.tx(async () => {
+      const out = (await reconcile(db, o.schoolId, input, {
         full: o.full, write: true, nowSec, pictures, features, passwords, firstPasswords: passwordFile !== null,
-      });
+      }));
       // the data may have changed since the dry run (the server runs meanwhile): what it found then must still hold
       if (out.issues.length || out.newStaff.length !== dry.newStaff.length) throw new ChangedMeanwhile(out.issues);
       if (passwordFile && handed.length) {
@@ -121,7 +121,7 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
         }
       }
       return out;
-    }).immediate(); // the write lock first: what it reads stays what it writes over
+    }); // a writing transaction (SQLite: the write lock first): what it reads stays what it writes over
     ctx.out('已写入：');
     printReport(ctx, done);
   } catch (e) {
@@ -161,14 +161,14 @@ export interface WorkbookImport {
  * dry run and the same write as `runImport`, for a caller that has its pictures and passwords at
  * hand (the demo seed). Any fault of the input throws, listing every one, before anything is written.
  */
-export function importWorkbook(db: Tenant['db'], read: ReadResult, o: WorkbookImport): Outcome {
+export async function importWorkbook(db: Tenant['db'], read: ReadResult, o: WorkbookImport): Promise<Outcome> {
   const issues: Issue[] = [...read.issues];
   const { input, pictures: uses } = parseInput(read, issues, [...read.notices]);
   for (const [name, at] of uses) {
     if (!o.pictures.has(name)) for (const u of at) issues.push({ sheet: u.sheet, row: u.row, column: u.column, message: `「${name}」没有这张图片` });
   }
   const plan = { full: o.full, nowSec: o.nowSec, pictures: o.pictures };
-  const dry = reconcile(db, o.schoolId, input, { ...plan, write: false });
+  const dry = (await reconcile(db, o.schoolId, input, { ...plan, write: false }));
   issues.push(...dry.issues);
   for (const s of dry.newStaff) if (!o.passwords.has(s.account)) issues.push({ sheet: '教职工', message: `${s.account} 没有密码` });
   if (issues.length) throw new AdminError(issues.map((i) => `「${i.sheet}」${issueLine(i)}`).join('\n'));

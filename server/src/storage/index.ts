@@ -1,0 +1,31 @@
+import path from 'node:path';
+import type { ServerSettings } from '../config.js';
+import type { Db } from './handle.js';
+import { PgDb, schemaName } from './postgres.js';
+import { SqliteDb } from './sqlite.js';
+
+export type { Db, Engine, Row } from './handle.js';
+export { DATABASE_DOWN, DatabaseUnavailable } from './handle.js';
+
+/**
+ * The database of one tenant: its schema in the PostgreSQL database of TARVELLO_DATABASE_URL when
+ * that is set, else the SQLite file `tarvello.db` in the tenant's folder. Either way migrated.
+ */
+export async function openTenantDb(settings: ServerSettings, tenant: string, dir: string): Promise<Db> {
+  if (settings.databaseUrl) return PgDb.open(settings.databaseUrl, schemaName(settings.databaseSchema, tenant), { poolSize: settings.databasePool });
+  return SqliteDb.openFile(path.join(dir, 'tarvello.db'));
+}
+
+/** Writes many rows in statements of many rows each (either engine reads `VALUES (…), (…)`). */
+export async function insertRows(db: Db, table: string, columns: string[], rows: unknown[][], perStatement = 400): Promise<void> {
+  for (let i = 0; i < rows.length; i += perStatement) {
+    const part = rows.slice(i, i + perStatement);
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`, ...part.flat());
+  }
+}
+
+/** True when the database holds no school yet (a fresh data folder or schema). */
+export async function isEmpty(db: Db): Promise<boolean> {
+  return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM schools'))!.n === 0;
+}
