@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Runs every check in order — typecheck, lint, unit/component and server tests, the size check of the
-// built client, the browser journeys in Chromium, the smoke journey in WebKit and Firefox — and ends
-// with one line "N passed, N failed" over all of them.
+// Runs every check in order — typecheck, lint, unit/component and server tests, the server tests
+// again on PostgreSQL (a throw-away cluster), the size check of the built client, the browser
+// journeys in Chromium, the smoke journey in WebKit and Firefox — and ends with one line
+// "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { startCluster } from './pg-cluster.mjs';
 
 const only = process.argv.slice(2); // e.g. `npm test -- unit e2e`
 const want = (s) => only.length === 0 || only.includes(s);
@@ -53,6 +55,36 @@ if (want('unit')) {
     if (!ok && (j.numFailedTests ?? 0) === 0) { failed += 1; console.log('!!! vitest failed outside a test'); }
   } else {
     single('vitest', false);
+  }
+}
+
+if (want('postgres')) {
+  // the server tests once more with every test server on schemas of its own in one PostgreSQL
+  // database; where no cluster can start, this run fails and says why
+  let cluster = null;
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    failed += 1;
+    console.log(`!!! server tests on PostgreSQL failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (cluster) {
+    const out = '.tmp/vitest-postgres.json';
+    rmSync(out, { force: true });
+    try {
+      const ok = run('server tests on PostgreSQL', 'npx', ['vitest', 'run', 'server/test', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+        { TARVELLO_TEST_DATABASE_URL: cluster.url });
+      const j = readJson(out);
+      if (j) {
+        passed += j.numPassedTests ?? 0;
+        failed += j.numFailedTests ?? 0;
+        if (!ok && (j.numFailedTests ?? 0) === 0) { failed += 1; console.log('!!! vitest on PostgreSQL failed outside a test'); }
+      } else {
+        single('vitest on PostgreSQL', false);
+      }
+    } finally {
+      cluster.stop();
+    }
   }
 }
 

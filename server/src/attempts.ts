@@ -47,6 +47,8 @@ export async function noteFailure(t: Tenant, kind: AttemptKind, account: string,
   const db = store(t, kind);
   const window = Math.round(t.settings.lockMinutes * 60);
   return db.tx(async () => {
+    // failures of one address arriving together are counted one after the other (on every process)
+    await db.lock(`attempts:${kind}:${address}`);
     await db.run('DELETE FROM login_failures WHERE failed_at <= ?', now - 86400);
     await db.run('DELETE FROM login_locks WHERE locked_until <= ?', now);
     let left = Number.MAX_SAFE_INTEGER;

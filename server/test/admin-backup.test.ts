@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
 import type { AdminContext } from '../src/admin/command.js';
 import { settingsFromEnv } from '../src/config.js';
-import { HEAD, PASSWORD, startServer, tinyPng, uploadPng, type TestServer } from './helpers.js';
+import { HEAD, PASSWORD, TEST_DATABASE_URL, settingsOf, startServer, tinyPng, uploadPng, type TestServer } from './helpers.js';
 
 /** Every file under `dir`, as "/"-separated paths. */
 function filesUnder(dir: string, rel = ''): string[] {
@@ -35,7 +35,8 @@ function craft(entries: { path: string; body?: string; type?: string; link?: str
 
 const MANIFEST = { path: 'tarvello-backup.json', body: JSON.stringify({ app: 'tarvello', format: 1, created_at: '2026-06-17T02:00:00.000Z', databases: [], files: 1 }) };
 
-describe('admin backup and restore', () => {
+// backup and restore copy the SQLite files of a data folder; on PostgreSQL they refuse and name its tools
+describe.runIf(!TEST_DATABASE_URL)('admin backup and restore', () => {
   let s: TestServer;
   let work: string;
   const lines: { out: string[]; err: string[] } = { out: [], err: [] };
@@ -190,5 +191,21 @@ describe('admin backup and restore', () => {
     expect(await runAdmin(['restore', path.join(work, 'missing.tar.gz'), '--data', path.join(work, 'r')], ctx(empty))).toBe(1);
     expect(lines.err).toEqual([expect.stringContaining('里没有数据库'), expect.stringContaining('找不到备份文件')]);
     expect(existsSync(path.join(work, 'x.tar.gz'))).toBe(false);
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('admin backup and restore on PostgreSQL', () => {
+  it('refuse, naming pg_dump for the database and the data folder for the files', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-pgbackup-'));
+    const err: string[] = [];
+    const c: AdminContext = { settings: settingsOf(dir), out: () => {}, err: (l) => err.push(l), now: () => Date.now() };
+    try {
+      expect(await runAdmin(['backup', path.join(dir, 'x.tar.gz')], c)).toBe(1);
+      expect(await runAdmin(['restore', path.join(dir, 'x.tar.gz'), '--data', path.join(dir, 'r')], c)).toBe(1);
+      expect(err).toEqual([expect.stringContaining('pg_dump'), expect.stringContaining('pg_dump')]);
+      expect(existsSync(path.join(dir, 'x.tar.gz'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

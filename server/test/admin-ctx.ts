@@ -1,6 +1,5 @@
-import { settingsFromEnv } from '../src/config.js';
 import { runAdmin } from '../src/admin/main.js';
-import { TEST_NOW } from './helpers.js';
+import { TEST_NOW, settingsOf } from './helpers.js';
 
 export interface AdminRun { status: number; out: string; err: string }
 
@@ -9,7 +8,7 @@ export interface AdminRun { status: number; out: string; err: string }
  * clock: each call answers its exit status and what it printed.
  */
 export function adminOn(dataDir: string, now = TEST_NOW) {
-  const settings = settingsFromEnv({ TARVELLO_DATA: dataDir });
+  const settings = settingsOf(dataDir);
   return async (...argv: string[]): Promise<AdminRun> => {
     const out: string[] = [];
     const err: string[] = [];

@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
 import type { AdminContext } from '../src/admin/command.js';
 import { csvField } from '../src/admin/commands/export.js';
-import { settingsFromEnv } from '../src/config.js';
-import { startServer, uploadPng, type TestServer } from './helpers.js';
+import { settingsOf, startServer, uploadPng, type TestServer } from './helpers.js';
 
 /** A table of RFC 4180 CSV: quoted fields may hold commas, quotes ("") and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -38,7 +37,7 @@ describe('admin export records', () => {
   const lines: { out: string[]; err: string[] } = { out: [], err: [] };
   let expected: { student: string; klass: string; klassName: string; room: string; bedTarget: string; bedClass: string; pos: { name: string; cat: string; score: number }; cls: { name: string; cat: string; score: number; type: number }[]; dorm: { name: string; cat: string; score: number; type: number }; bed: { name: string; cat: string; score: number; type: number } };
   const ctx = (tz = 'Asia/Shanghai'): AdminContext => ({
-    settings: settingsFromEnv({ TARVELLO_DATA: s.app.tenants[0].dir, TARVELLO_TZ: tz }),
+    settings: settingsOf(s.app.tenants[0].dir, { TARVELLO_TZ: tz }),
     out: (l) => lines.out.push(l), err: (l) => lines.err.push(l), now: () => s.clock.now,
   });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SHEETS } from '../src/admin/workbook/sheets.js';
 import { drawFace } from '../seed/draw.js';
-import { arraysOf, startServer, tinyPng, valueOf, type TestServer } from './helpers.js';
+import { dumpTables, startServer, tinyPng, valueOf, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
 type Rows = Record<string, ExcelJS.CellValue[][]>;
@@ -58,8 +58,7 @@ const db = () => s.app.tenants[0].db;
 
 /** Every table of the tenant database, every row, in row order. */
 async function dump(): Promise<string> {
-  const tables = (await db().all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[];
-  return JSON.stringify(await Promise.all(tables.map(async (t) => [t.name, await arraysOf(db(), `SELECT * FROM "${t.name}" ORDER BY rowid`)])));
+  return dumpTables(db());
 }
 
 function uploads(): string[] {

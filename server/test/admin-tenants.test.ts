@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { postFrom as sharedPostFrom, startServer, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
@@ -38,10 +37,8 @@ afterAll(async () => {
 });
 
 describe('an added tenant', () => {
-  it('keeps its code as a salted hash in the public database, never as text', () => {
-    const db = new Database(path.join(dir, 'tarvello.db'), { readonly: true });
-    const rows = db.prepare('SELECT name, prefix, code_hash FROM tenants').all() as { name: string; prefix: string; code_hash: string }[];
-    db.close();
+  it('keeps its code as a salted hash in the public database, never as text', async () => {
+    const rows = await s.app.tenants[0].db.all('SELECT name, prefix, code_hash FROM tenants');
     expect(rows).toEqual([{ name: 'yunling', prefix: '/private/yunling', code_hash: expect.stringMatching(/^scrypt\$16384\$[0-9a-f]{32}\$[0-9a-f]{64}$/) }]);
     for (const f of readdirSync(dir).filter((n) => n.startsWith('tarvello.db'))) expect(readFileSync(path.join(dir, f)).includes(CODE), f).toBe(false);
   });

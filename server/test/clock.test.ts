@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TarvelloServer } from '../src/app.js';
 import { clockFrom, settingsFromEnv } from '../src/config.js';
-import { PASSWORD, type Env } from './helpers.js';
+import { PASSWORD, databaseOf, type Env } from './helpers.js';
 
 describe('TARVELLO_CLOCK', () => {
   it.each([
@@ -49,7 +49,7 @@ describe('a server started on a set clock', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tarvello-clock-'));
     app = await buildServer({
       logger: false,
-      settings: { dataDir: dir, clientDir: path.join(dir, 'none'), port: 0, publicUrl: '', demoPassword: PASSWORD, seedRecords: 600, clockStart: start },
+      settings: { dataDir: dir, clientDir: path.join(dir, 'none'), port: 0, publicUrl: '', demoPassword: PASSWORD, seedRecords: 600, clockStart: start, ...databaseOf(dir) },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = app.tenants[0].settings.publicUrl;

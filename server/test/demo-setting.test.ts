@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { PASSWORD, startServer, type TestServer } from './helpers.js';
@@ -11,14 +10,10 @@ describe('a server with the demo off', () => {
   beforeAll(async () => { s = await startServer({ settings: { demo: false } }); });
   afterAll(async () => { await s.close(); });
 
-  it('starts with an empty school database', () => {
-    const db = new Database(path.join(s.app.tenants[0].dir, 'tarvello.db'), { readonly: true });
-    try {
-      for (const table of ['schools', 'users', 'students', 'records']) {
-        expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n, table).toBe(0);
-      }
-    } finally {
-      db.close();
+  it('starts with an empty school database', async () => {
+    const db = s.app.tenants[0].db;
+    for (const table of ['schools', 'users', 'students', 'records']) {
+      expect((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n, table).toBe(0);
     }
   });
 

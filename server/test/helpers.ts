@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, type TarvelloServer } from '../src/app.js';
-import type { ServerSettings } from '../src/config.js';
+import { settingsFromEnv, type ServerSettings } from '../src/config.js';
 import type { Db } from '../src/storage/index.js';
 
 export const PASSWORD = 'test-pass-123';
@@ -31,15 +31,40 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL database the server tests run against (the second run of `npm test`), empty for
+ * SQLite. Each data folder of a test gets schemas of its own there, under a prefix of its own.
+ */
+export const TEST_DATABASE_URL = process.env.TARVELLO_TEST_DATABASE_URL ?? '';
+const databases = new Map<string, Partial<ServerSettings>>();
+let serial = 0;
+
+/** The database settings of a data folder: on PostgreSQL, its own schema prefix (the same each time for one folder). */
+export function databaseOf(dataDir: string): Partial<ServerSettings> {
+  if (!TEST_DATABASE_URL) return {};
+  let d = databases.get(dataDir);
+  if (!d) {
+    d = { databaseUrl: TEST_DATABASE_URL, databaseSchema: `t${process.pid}_${++serial}_${Math.random().toString(36).slice(2, 8)}` };
+    databases.set(dataDir, d);
+  }
+  return d;
+}
+
+/** The settings the admin tool reads for a data folder (`TARVELLO_DATA=<dir>` and `env`), on the folder's database. */
+export function settingsOf(dataDir: string, env: NodeJS.ProcessEnv = {}): ServerSettings {
+  return { ...settingsFromEnv({ TARVELLO_DATA: dataDir, ...env }), ...databaseOf(dataDir) };
+}
+
 export async function startServer(opts: { now?: number; settings?: Partial<ServerSettings> } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvello-test-'));
+  const dataDir = opts.settings?.dataDir ?? dir;
   const clock = { now: opts.now ?? TEST_NOW };
   const log: string[] = [];
   const logStream = new Writable({ write(chunk, _enc, cb) { log.push(String(chunk)); cb(); } });
   const app = await buildServer({
     settings: {
       dataDir: dir, clientDir: path.join(dir, 'no-client'), demoPassword: PASSWORD, seedRecords: 3000,
-      publicUrl: 'http://127.0.0.1:1/', demoSms: true, ...opts.settings,
+      publicUrl: 'http://127.0.0.1:1/', demoSms: true, ...databaseOf(dataDir), ...opts.settings,
     },
     clock: () => clock.now,
     logStream,
@@ -118,4 +143,31 @@ export async function valueOf(db: Db, sql: string, ...params: unknown[]): Promis
 /** The rows of a query as arrays of their columns. */
 export async function arraysOf(db: Db, sql: string, ...params: unknown[]): Promise<unknown[][]> {
   return (await db.all(sql, ...params)).map((r) => Object.values(r));
+}
+
+/** The names of the tables of a tenant's database, in name order (its schema's, on PostgreSQL). */
+export async function tableNames(db: Db): Promise<string[]> {
+  const rows = db.engine === 'sqlite'
+    ? await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    : await db.all<{ name: string }>('SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name');
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Every table of a tenant's database with every row, as text to compare: rows as arrays, in the
+ * order they were written (SQLite's row ids; on PostgreSQL, by all their columns, as it keeps none).
+ */
+export async function dumpTables(db: Db, except: string[] = []): Promise<string> {
+  const out: unknown[] = [];
+  for (const name of await tableNames(db)) {
+    if (except.includes(name)) continue;
+    const order = db.engine === 'sqlite' ? 'rowid' : await allColumns(db, name);
+    out.push([name, await arraysOf(db, `SELECT * FROM "${name}" ORDER BY ${order}`)]);
+  }
+  return JSON.stringify(out);
+}
+
+async function allColumns(db: Db, table: string): Promise<string> {
+  const cols = await db.all<{ n: number }>('SELECT ordinal_position AS n FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position', table);
+  return cols.map((c) => String(c.n)).join(', ');
 }

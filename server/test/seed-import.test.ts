@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Db } from '../src/storage/handle.js';
 import { KIND_NAMES, type ItemKind } from '../src/admin/workbook/parse.js';
 import { SHEETS } from '../src/admin/workbook/sheets.js';
-import { arraysOf, startServer, type TestServer } from './helpers.js';
+import { arraysOf, dumpTables, startServer, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
 let s: TestServer;
@@ -30,7 +30,7 @@ async function schoolRows(db: Db, school: number): Promise<Record<string, unknow
   return {
     年级班级: await all(`SELECT g.name AS a, c.name AS b, COALESCE(u.account, '') AS c, '' AS d FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
       WHERE c.school_id = ? ORDER BY g.sort, g.id, c.sort, c.id`),
-    学生: await all(`SELECT s.student_no AS a, s.name AS b, g.name AS c, c.name AS d, COALESCE(bd.name, '') AS e, COALESCE(d.name, '') AS f, COALESCE(b.num, '') AS g, '' AS h
+    学生: await all(`SELECT s.student_no AS a, s.name AS b, g.name AS c, c.name AS d, COALESCE(bd.name, '') AS e, COALESCE(d.name, '') AS f, ${db.engine === 'sqlite' ? "COALESCE(b.num, '')" : "COALESCE(CAST(b.num AS TEXT), '')"} AS g, '' AS h
       FROM students s JOIN classes c ON c.id = s.class_id JOIN grades g ON g.id = c.grade_id
       LEFT JOIN beds b ON b.student_id = s.id LEFT JOIN dorms d ON d.id = b.dorm_id LEFT JOIN floors f ON f.id = d.floor_id LEFT JOIN buildings bd ON bd.id = f.building_id
       WHERE s.school_id = ? AND s.archived_at IS NULL ORDER BY s.id`),
@@ -38,7 +38,7 @@ async function schoolRows(db: Db, school: number): Promise<Record<string, unknow
       FROM dorms d JOIN floors f ON f.id = d.floor_id JOIN buildings bd ON bd.id = f.building_id JOIN gardens ga ON ga.id = bd.garden_id
       WHERE d.school_id = ? ORDER BY d.id`),
     教职工: await all(`SELECT u.account AS a, u.nickname AS b, g.name AS c, '' AS d FROM school_users su JOIN users u ON u.id = su.user_id JOIN user_groups g ON g.id = u.group_id
-      WHERE su.school_id = ? ORDER BY su.rowid`),
+      WHERE su.school_id = ? ORDER BY su.${db.engine === 'sqlite' ? 'rowid' : 'ctid'}`),
     行为: (await all(`SELECT c.kind AS a, c.name AS b, b.name AS c, b.score AS d, b.type AS e FROM behaviors b JOIN behavior_categories c ON c.id = b.category_id
       WHERE c.school_id = ? ORDER BY c.kind = 'bed', c.kind = 'dorm', c.kind = 'classes', c.sort, c.id, b.sort, b.id`))
       .map(([kind, cat, name, score, type]) => [KIND_NAMES[kind as ItemKind], cat, name, score, type === 1 ? '加分' : '减分', '', '']),
@@ -57,13 +57,6 @@ async function book(rows: Record<string, unknown[][]>, name: string): Promise<st
   return file;
 }
 
-async function dump(db: Db): Promise<string> {
-  const tables = (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[];
-  const out = [];
-  for (const t of tables) out.push([t.name, await db.all(`SELECT * FROM "${t.name}" ORDER BY rowid`)]);
-  return JSON.stringify(out);
-}
-
 describe('the demo schools, written back as their workbooks', () => {
   it.each([
     { tenant: 'public', school: 1, students: 360, staff: 15 },
@@ -77,7 +70,7 @@ describe('the demo schools, written back as their workbooks', () => {
     expect(rows['学生'].every((r) => typeof r[0] === 'string' && r[0] !== '')).toBe(true);
     expect(rows['教职工']).toHaveLength(staff);
     const file = await book(rows, `${tenant}-${school}`);
-    const before = (await dump(db));
+    const before = await dumpTables(db);
     const dry = await adminOn(s.app.tenants[0].settings.dataDir)('import', file, '--school', String(school), '--full', '--tenant', tenant);
     expect(dry).toMatchObject({ status: 0, err: '' });
     expect(dry.out.split('\n')).toEqual([
@@ -89,6 +82,6 @@ describe('the demo schools, written back as their workbooks', () => {
       '行为：新增 0，变更 0',
       '确认无误后加 --apply 写入。',
     ]);
-    expect((await dump(db))).toBe(before);
+    expect(await dumpTables(db)).toBe(before);
   });
 });

@@ -48,7 +48,7 @@ async function headlines(ctx: Ctx) {
   const school = schoolParam(ctx);
   const rows = (await ctx.tenant.db.all(`
     SELECT r.id, r.kind, r.json_data, r.total_score, r.created_at, u.nickname AS record_username,
-           (SELECT group_concat(behavior_name, '、') FROM (SELECT behavior_name FROM record_details d WHERE d.record_id = r.id LIMIT 3)) AS names
+           (SELECT group_concat(behavior_name, '、') FROM (SELECT behavior_name FROM record_details d WHERE d.record_id = r.id ORDER BY d.id LIMIT 3) AS first_three) AS names
     FROM records r JOIN users u ON u.id = r.user_id
     WHERE r.school_id = ? AND r.kind <> 3 AND r.created_at <= ?
     ORDER BY r.created_at DESC, r.id DESC LIMIT 20`, school, ctx.now)) as

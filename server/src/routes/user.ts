@@ -124,14 +124,18 @@ async function smsSend(ctx: Ctx) {
   if (!MOBILE.test(mobile)) throw new Fail('手机号格式不对');
   if (event !== 'resetPwd') throw new Fail('不支持的短信类型');
   const db = ctx.tenant.db;
-  const prev = (await db.get('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?', mobile, event)) as { sent_at: number } | undefined;
-  if (prev && ctx.now - prev.sent_at < SMS_INTERVAL) throw new Fail(`发送过于频繁，请 ${SMS_INTERVAL - (ctx.now - prev.sent_at)} 秒后再试`);
   // an unknown number is answered like a known one (the reply must not tell which numbers are
   // teachers'): it gets a code of its own that is never sent, so the interval and tries hold alike
   const known = !!(await userRow(ctx.tenant, 'u.account = ?', mobile));
   const code = sixDigitCode();
-  await db.run(`INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
-    ON CONFLICT (mobile, event) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`, mobile, event, sha256(`${mobile}:${code}`), ctx.now, ctx.now + SMS_VALID);
+  // the interval holds for requests arriving together, on any process: checked and written in turn
+  await db.tx(async () => {
+    await db.lock(`sms:${mobile}:${event}`);
+    const prev = await db.get<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ?', mobile, event);
+    if (prev && ctx.now - prev.sent_at < SMS_INTERVAL) throw new Fail(`发送过于频繁，请 ${SMS_INTERVAL - (ctx.now - prev.sent_at)} 秒后再试`);
+    await db.run(`INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+      ON CONFLICT (mobile, event) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries = 0`, mobile, event, sha256(`${mobile}:${code}`), ctx.now, ctx.now + SMS_VALID);
+  });
   if (!known) {
     ctx.req.log.info(`SMS code requested for an unknown number ${mobile.slice(0, 3)}****${mobile.slice(-4)} (not sent)`);
   } else if (ctx.tenant.settings.demoSms) {
@@ -150,13 +154,19 @@ async function resetPwd(ctx: Ctx) {
   const captcha = ctx.form.str('captcha', { required: true, max: 64, label: '验证码' });
   if (password.length < 6) throw new Fail('密码至少 6 位');
   const db = ctx.tenant.db;
-  const row = (await db.get("SELECT * FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'", mobile)) as { code_hash: string; expires_at: number; tries: number } | undefined;
-  if (!row || row.expires_at <= ctx.now) throw new Fail('验证码已失效，请重新获取');
-  if (row.tries >= SMS_TRIES) throw new Fail('验证码错误次数过多，请重新获取');
-  if (!sameHash(row.code_hash, sha256(`${mobile}:${captcha}`))) {
+  // guesses arriving together are counted one after the other, on any process
+  const row = await db.tx(async () => {
+    await db.lock(`sms:${mobile}:resetPwd`);
+    const r = await db.get<{ code_hash: string; expires_at: number; tries: number }>("SELECT * FROM sms_codes WHERE mobile = ? AND event = 'resetPwd'", mobile);
+    if (!r || r.expires_at <= ctx.now) return 'expired' as const;
+    if (r.tries >= SMS_TRIES) return 'tries' as const;
+    if (sameHash(r.code_hash, sha256(`${mobile}:${captcha}`))) return r;
     await db.run("UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ? AND event = 'resetPwd'", mobile);
-    throw new Fail('验证码错误');
-  }
+    return 'wrong' as const;
+  });
+  if (row === 'expired') throw new Fail('验证码已失效，请重新获取');
+  if (row === 'tries') throw new Fail('验证码错误次数过多，请重新获取');
+  if (row === 'wrong') throw new Fail('验证码错误');
   const u = (await userRow(ctx.tenant, 'u.account = ?', mobile));
   if (!u) throw new Fail('该手机号未注册');
   if (u.disabled_at !== null) throw new Fail(ACCOUNT_DISABLED);

@@ -5,7 +5,7 @@
  * - placeholders: `?` becomes `$1`, `$2`, … (outside quoted text);
  * - `INSERT OR IGNORE INTO …` becomes `INSERT INTO … ON CONFLICT DO NOTHING`;
  * - `INDEXED BY <index>` (a hint to SQLite's planner) is dropped: PostgreSQL plans alone;
- * - `IFNULL(` becomes `COALESCE(`, `GROUP_CONCAT(` becomes `string_agg(`;
+ * - `IFNULL(` becomes `COALESCE(`, `GROUP_CONCAT(` becomes `string_agg(`, `instr(` becomes `strpos(`;
  * - `LIKE` becomes `ILIKE`: SQLite's LIKE ignores the case of Latin letters, PostgreSQL's does not;
  * - a new row's id comes back with `RETURNING id` (SQLite reports it beside the statement).
  *
@@ -40,6 +40,7 @@ function rewrite(sql: string): string {
     p = p.replace(/\s+INDEXED\s+BY\s+\w+/gi, '')
       .replace(/\bIFNULL\(/gi, 'COALESCE(')
       .replace(/\bGROUP_CONCAT\(/gi, 'string_agg(')
+      .replace(/\binstr\(/gi, 'strpos(')
       .replace(/\bLIKE\b/g, 'ILIKE');
     parts[i] = p;
   }

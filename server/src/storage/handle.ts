@@ -37,6 +37,12 @@ export interface Db {
    * transaction that only reads, one consistent view that holds back no writer
    */
   tx<T>(fn: () => Promise<T>, o?: { read?: boolean }): Promise<T>;
+  /**
+   * inside a transaction: waits until no other transaction (of any process) holds `key`, then holds
+   * it until this one ends, so that a read, a check and a write on the same thing take turns
+   * (PostgreSQL: an advisory lock; SQLite: the write lock every transaction takes already does it)
+   */
+  lock(key: string): Promise<void>;
   /** true while the database can be reached (closing ends it) */
   readonly open: boolean;
   close(): Promise<void>;

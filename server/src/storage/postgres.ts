@@ -9,6 +9,8 @@ import { DatabaseUnavailable, type Db } from './handle.js';
 // counts and sums of integer columns come back as BIGINT or NUMERIC: as numbers, as SQLite gives them
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+// truth values (EXISTS, comparisons) as 1 and 0, as SQLite gives them; no table stores a BOOLEAN
+pg.types.setTypeParser(pg.types.builtins.BOOL, (v) => (v === 't' ? 1 : 0));
 
 const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../migrations/postgres');
 
@@ -125,6 +127,11 @@ export class PgDb implements Db {
   async insert(sql: string, ...params: unknown[]): Promise<number> {
     const r = await this.query(sql, params, true);
     return Number(r.rows[0]?.id);
+  }
+
+  async lock(key: string): Promise<void> {
+    if (!this.inTx.getStore()) throw new Error('lock() outside a transaction');
+    await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [`${this.schema}:${key}`]);
   }
 
   async afterExplicitIds(table: string): Promise<void> {

@@ -56,6 +56,10 @@ export class SqliteDb implements Db {
 
   async afterExplicitIds(): Promise<void> {}
 
+  async lock(): Promise<void> {
+    if (!this.inTx.getStore()) throw new Error('lock() outside a transaction');
+  }
+
   async exec(sql: string): Promise<void> {
     if (this.current) await this.turn();
     this.native.exec(sql);

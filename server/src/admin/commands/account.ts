@@ -173,7 +173,7 @@ async function list(ctx: AdminContext, args: ParsedArgs): Promise<number> {
     const rows = (await t.db.all(`SELECT u.account, u.nickname, g.name AS group_name, u.disabled_at, u.password_reset_required,
         (SELECT GROUP_CONCAT(s.name, '、') FROM school_users su JOIN schools s ON s.id = su.school_id WHERE su.user_id = u.id) AS schools
       FROM users u LEFT JOIN user_groups g ON g.id = u.group_id
-      WHERE ? IS NULL OR u.id IN (SELECT user_id FROM school_users WHERE school_id = ?)
+      WHERE CAST(? AS INTEGER) IS NULL OR u.id IN (SELECT user_id FROM school_users WHERE school_id = ?)
       ORDER BY u.account`, school?.id ?? null, school?.id ?? null)) as
       { account: string; nickname: string; group_name: string | null; disabled_at: number | null; password_reset_required: number; schools: string | null }[];
     if (rows.length === 0) ctx.out('没有账号。');

@@ -18,6 +18,9 @@ import { AdminError, UsageError, type AdminCommand } from '../command.js';
 
 /** The first entry of every backup: what it holds, so a restore can tell a backup from any tar file. */
 export const MANIFEST = 'tarvello-backup.json';
+
+/** backup and restore copy SQLite files: a server on PostgreSQL is backed up by PostgreSQL's own tools */
+export const ON_POSTGRES = '数据库在 PostgreSQL 中（TARVELLO_DATABASE_URL 已设置）：请用 pg_dump 备份数据库（pg_restore 还原），数据目录里的上传照片和人脸另行复制。';
 export const BACKUP_FORMAT = 1;
 
 export interface Manifest {
@@ -283,6 +286,7 @@ export const backupCommand: AdminCommand = {
     '用 admin restore 还原到一个空文件夹。',
   ].join('\n'),
   async run(ctx, args) {
+    if (ctx.settings.databaseUrl) throw new AdminError(ON_POSTGRES);
     if (args.positionals.length !== 1) throw new UsageError('请给出一个备份文件的路径，例如 backup /backups/tarvello-2026-06-17.tar.gz');
     const file = args.positionals[0];
     const started = Date.now();

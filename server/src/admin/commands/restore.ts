@@ -11,7 +11,7 @@ import { mkdir, open, readdir, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Parser, type ReadEntry } from 'tar';
 import { AdminError, UsageError, type AdminCommand } from '../command.js';
-import { BACKUP_FORMAT, MANIFEST, type Manifest } from './backup.js';
+import { BACKUP_FORMAT, MANIFEST, ON_POSTGRES, type Manifest } from './backup.js';
 
 /** A fault of the archive itself: not a tar.gz, cut short, or an entry this server does not restore. */
 class ArchiveError extends Error {}
@@ -254,6 +254,7 @@ export const restoreCommand: AdminCommand = {
   ].join('\n'),
   options: { data: { type: 'string' } },
   async run(ctx, args) {
+    if (ctx.settings.databaseUrl) throw new AdminError(ON_POSTGRES);
     if (args.positionals.length !== 1) throw new UsageError('请给出一个备份文件，例如 restore /backups/tarvello-2026-06-17.tar.gz --data /srv/tarvello-data');
     const data = typeof args.values.data === 'string' && args.values.data ? args.values.data : ctx.settings.dataDir;
     const r = await restoreBackup(args.positionals[0], data);
