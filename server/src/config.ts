@@ -32,6 +32,10 @@ export interface ServerSettings {
   logLevel: string;
   seedRecords: number;
   trustedTypes: boolean;
+  /** worker threads that decode uploaded pictures (each one picture at a time) */
+  pictureWorkers: number;
+  /** uploads of one user decoding at once; the user's others wait their turn, other users' do not */
+  uploadsPerUser: number;
   /**
    * Where the server's clock starts (epoch ms), or null for the real time. Set: the clock shows that
    * instant when the process starts and runs on at the real rate, so periods, expiries and the seed of a
@@ -95,6 +99,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel: env.TARVELLO_LOG_LEVEL || 'info',
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),
     trustedTypes: bool(env.TARVELLO_TRUSTED_TYPES, true),
+    pictureWorkers: num(env.TARVELLO_PICTURE_WORKERS, 2),
+    uploadsPerUser: num(env.TARVELLO_UPLOADS_PER_USER, 1),
     clockStart: instant(env.TARVELLO_CLOCK),
   };
 }

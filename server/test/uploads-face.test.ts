@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { HEAD, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 import { drawFace } from '../seed/draw.js';
 
@@ -27,7 +28,9 @@ describe('uploads', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/png');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await r.arrayBuffer()).equals(tinyPng())).toBe(true);
+    // what is kept is encoded afresh: the same pixels, not the same bytes
+    const pixels = async (b: Buffer) => (await sharp(b).ensureAlpha().raw().toBuffer()).toString('hex');
+    expect(await pixels(Buffer.from(await r.arrayBuffer()))).toBe(await pixels(tinyPng()));
     // the doubled slash the client produces reaches the same file
     expect((await fetch(s.base + env.data.url)).status).toBe(200);
   });
