@@ -13,6 +13,7 @@ import { sheetRoutes } from './routes/sheets.js';
 import { agreementRoutes } from './routes/agreements.js';
 import { PictureService } from './pictures/index.js';
 import { serveUploads } from './pictures/serve.js';
+import { startFaces } from './faces/index.js';
 import { seedDemo, seedPrivate } from '../seed/demo.js';
 import { drawFace } from '../seed/draw.js';
 import { sendClientIndex, serveClient, webpRewriter } from './client-files.js';
@@ -87,6 +88,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     }
     ensureDefaultAvatar(t);
   }
+  // the face model loads and warms up off the request thread; faces of an older model are enrolled again
+  let closing = false;
+  startFaces(settings, tenants, app.log, () => closing);
 
   // uploads are decoded in a pool of worker threads shared by the tenants
   const pictureService = new PictureService(settings);
@@ -155,6 +159,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   });
 
   app.addHook('onClose', async () => {
+    closing = true;
     await pictureService.close();
     for (const t of tenants) {
       await t.stopCheckpointer();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultModelThreads } from './faces/model.js';
 
 /** Settings of one server process; every field has an environment variable (see server/README.md). */
 export interface ServerSettings {
@@ -27,7 +28,12 @@ export interface ServerSettings {
    */
   demo: boolean;
   faceEnabled: boolean;
+  /** similarity (0–100, 100 × (1 − cosine distance)) a face needs to match: 73 admits distances up to 0.27 */
   faceThreshold: number;
+  /** similarity points by which a face search's best candidate must beat the second best */
+  faceMargin: number;
+  /** worker threads of the face model (each holds its own copy, about 150 MB) */
+  faceThreads: number;
   privatePrefix: string;
   logLevel: string;
   seedRecords: number;
@@ -94,7 +100,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoSms: bool(env.TARVELLO_DEMO_SMS, true),
     demo: bool(env.TARVELLO_DEMO, true),
     faceEnabled: bool(env.TARVELLO_FACE, true),
-    faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 95),
+    faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 73),
+    faceMargin: num(env.TARVELLO_FACE_MARGIN, 6),
+    faceThreads: num(env.TARVELLO_FACE_THREADS, defaultModelThreads()),
     privatePrefix: '/private/demo',
     logLevel: env.TARVELLO_LOG_LEVEL || 'info',
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),
