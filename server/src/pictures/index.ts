@@ -57,13 +57,7 @@ export class PictureService {
     // a copy for the worker: a small upload's bytes may share their memory with other buffers
     const a = await this.pool.run(owner, { op: 'prepare', bytes: new Uint8Array(bytes), kind });
     if (!a.ok) return a;
-    return { ok: true, stored: toBuffer(a.stored!), thumb: toBuffer(a.thumb), width: a.width!, height: a.height! };
-  }
-
-  /** The thumbnail of a stored picture (one kept before thumbnails were), or null when it does not decode. */
-  async thumbnail(owner: string, bytes: Buffer): Promise<Buffer | null> {
-    const a = await this.pool.run(owner, { op: 'thumb', bytes: new Uint8Array(bytes) });
-    return a.ok ? toBuffer(a.thumb) : null;
+    return { ok: true, stored: toBuffer(a.stored), thumb: toBuffer(a.thumb), width: a.width, height: a.height };
   }
 
   close(): Promise<void> {

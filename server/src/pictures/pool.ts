@@ -4,12 +4,10 @@ import { Worker } from 'node:worker_threads';
 import 'sharp';
 
 /** A job of the pool, as the worker takes it. */
-export type PictureJob =
-  | { op: 'prepare'; bytes: Uint8Array; kind: 'jpg' | 'png' | 'gif' | 'webp' }
-  | { op: 'thumb'; bytes: Uint8Array };
+export interface PictureJob { op: 'prepare'; bytes: Uint8Array; kind: 'jpg' | 'png' | 'gif' | 'webp' }
 
 export type PictureAnswer =
-  | { ok: true; stored?: Uint8Array; thumb: Uint8Array; width?: number; height?: number; frames?: number }
+  | { ok: true; stored: Uint8Array; thumb: Uint8Array; width: number; height: number; frames: number }
   | { ok: false; reason: 'broken' | 'too-large' };
 
 export interface PoolOptions {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Tenant } from '../tenant.js';
@@ -15,30 +15,37 @@ const NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(?:jpe?g|png|gif|webp)$/i;
 /**
  * A tenant's files under `<prefix>/uploads/`: each stored picture as it is kept, and with `?thumb`
  * its thumbnail, which the grids ask for (the preview asks for the picture itself). The paths
- * stored in records stay what they were; a server that has no thumbnails ignores the query and
- * answers the picture. A picture kept before thumbnails were gets its thumbnail at its first
- * request for it, made in the picture pool.
+ * stored in records stay what they were; a server that keeps no thumbnails ignores the query and
+ * answers the picture.
+ *
+ * A picture without a thumbnail was stored before pictures went through the pipeline (or written
+ * by the school import): at its first request it is prepared in place, as an upload is (upright,
+ * without its metadata, encoded afresh), and its thumbnail made. One that does not decode is
+ * answered as it is.
  */
 export async function serveUploads(app: FastifyInstance, t: Tenant, pictures: PictureService): Promise<void> {
   const prefix = `${t.prefix}/uploads/`;
-  const making = new Map<string, Promise<string | null>>();
+  const making = new Map<string, Promise<boolean>>();
+  const unusable = new Set<string>();
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method !== 'GET') return;
-      const rel = thumbRequest(req.url, prefix);
-      if (!rel) return;
-      let file = path.join(thumbsDir(t.dir), rel);
-      if (!isFile(file)) {
-        let job = making.get(rel);
+      const asked = pictureRequest(req.url, prefix);
+      if (!asked) return;
+      const thumb = path.join(thumbsDir(t.dir), asked.rel);
+      if (!isFile(thumb)) {
+        if (unusable.has(asked.rel)) return;
+        let job = making.get(asked.rel);
         if (!job) {
-          job = makeThumb(t, pictures, rel).finally(() => making.delete(rel));
-          making.set(rel, job);
+          job = upgrade(t, pictures, asked.rel).finally(() => making.delete(asked.rel));
+          making.set(asked.rel, job);
         }
-        const made = await job;
-        if (!made) return; // not a picture that decodes: the file itself is answered
-        file = made;
+        if (!(await job)) {
+          unusable.add(asked.rel);
+          return; // not a picture that decodes: the file itself is answered, as it is
+        }
       }
-      return sendThumb(req, reply, file);
+      if (asked.thumb) return sendThumb(req, reply, thumb);
     });
     await scope.register(fastifyStatic, {
       root: t.uploadsDir,
@@ -51,11 +58,13 @@ export async function serveUploads(app: FastifyInstance, t: Tenant, pictures: Pi
   });
 }
 
-/** The path inside uploads/ of a request for a thumbnail ("…/uploads/20260617/ab.jpg?thumb"); null for any other. */
-export function thumbRequest(url: string, prefix: string): string | null {
+/**
+ * The path inside uploads/ of a request for a picture ("…/uploads/20260617/ab.jpg", "?thumb" for
+ * its thumbnail); null for any other request.
+ */
+export function pictureRequest(url: string, prefix: string): { rel: string; thumb: boolean } | null {
   const q = url.indexOf('?');
-  if (q < 0 || !new URLSearchParams(url.slice(q + 1)).has('thumb')) return null;
-  const p = url.slice(0, q);
+  const p = q < 0 ? url : url.slice(0, q);
   if (!p.startsWith(prefix)) return null;
   let parts: string[];
   try {
@@ -65,7 +74,7 @@ export function thumbRequest(url: string, prefix: string): string | null {
   }
   const name = parts.pop() ?? '';
   if (!NAME.test(name) || !parts.every((s) => SEGMENT.test(s))) return null;
-  return [...parts, name].join('/');
+  return { rel: [...parts, name].join('/'), thumb: q >= 0 && new URLSearchParams(url.slice(q + 1)).has('thumb') };
 }
 
 function isFile(file: string): boolean {
@@ -76,23 +85,28 @@ function isFile(file: string): boolean {
   }
 }
 
-async function makeThumb(t: Tenant, pictures: PictureService, rel: string): Promise<string | null> {
+/** Prepares a picture kept before the pipeline in place and writes its thumbnail; false when it does not decode. */
+async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promise<boolean> {
   const original = path.join(t.uploadsDir, rel);
   let bytes: Buffer;
   try {
-    bytes = readFileSync(original);
+    bytes = await readFile(original);
   } catch {
-    return null;
+    return false;
   }
-  if (!sniffImage(bytes)) return null;
-  // thumbnails made on request share one turn per tenant, so a page of old photos never takes the
-  // whole pool from the uploads
-  const thumb = await pictures.thumbnail(`thumbs:${t.name}`, bytes);
-  if (!thumb) return null;
-  const file = path.join(thumbsDir(t.dir), rel);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, thumb);
-  return file;
+  const kind = sniffImage(bytes);
+  if (!kind) return false;
+  // older pictures share one turn per tenant, so a page of them never takes the pool from the uploads
+  const p = await pictures.prepare(`older:${t.name}`, bytes, kind);
+  if (!p.ok) return false;
+  const thumb = path.join(thumbsDir(t.dir), rel);
+  mkdirSync(path.dirname(thumb), { recursive: true });
+  writeFileSync(thumb, p.thumb);
+  // the prepared copy takes the original's place in one step: a reader sees the one or the other
+  const next = `${original}.${process.pid}.tmp`;
+  writeFileSync(next, p.stored);
+  renameSync(next, original);
+  return true;
 }
 
 async function sendThumb(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {

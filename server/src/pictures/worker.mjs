@@ -1,11 +1,9 @@
 // One worker of the picture pool (pool.ts starts them). It takes the bytes of one picture at a
 // time and answers with what the server keeps of it; libvips (through sharp) does the decoding.
-//
-//   prepare: an upload. Decoded in full (every frame of an animation), refused when it does not
-//            decode to the end or declares more pixels than the limit; turned upright by its
-//            orientation tag; encoded again in its own format without any of its metadata
-//            (position, device, time, comments); and its thumbnail made.
-//   thumb:   the thumbnail of a picture stored before thumbnails were kept.
+// The picture is decoded in full (every frame of an animation) and refused when it does not decode
+// to the end or declares more pixels than the limit; it is turned upright by its orientation tag,
+// encoded again in its own format without any of its metadata (position, device, time, comments),
+// and its thumbnail is made.
 //
 // A thumbnail covers the box it is given (the smallest size that fills it, the way a grid tile
 // shows a photo cropped to fill): a JPEG on white, the first frame of an animation. A picture that
@@ -51,6 +49,9 @@ async function header(input, kind, maxPixels) {
   if (meta.format !== FORMAT[kind] || !(meta.width > 0) || !(meta.height > 0)) throw new Refused('broken');
   // an animation's height is that of all its frames: the limit holds for what decoding would take
   if (meta.width * meta.height > maxPixels) throw new Refused('too-large');
+  // libvips decodes what there is of a cut-off GIF without a word: a whole one ends with its
+  // last block's terminator and the trailer
+  if (kind === 'gif' && !(input.length > 2 && input[input.length - 2] === 0x00 && input[input.length - 1] === 0x3b)) throw new Refused('broken');
   return meta;
 }
 
@@ -95,15 +96,9 @@ async function prepare({ bytes, kind, box, maxPixels }) {
   };
 }
 
-async function thumbOf({ bytes, box, maxPixels }) {
-  const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const thumb = await thumbnail(input, box, maxPixels, () => input);
-  return { thumb: thumb.length < input.length ? thumb : input };
-}
-
 parentPort.on('message', async (job) => {
   try {
-    const out = job.op === 'prepare' ? await prepare(job) : await thumbOf(job);
+    const out = await prepare(job);
     // copied, not transferred: libvips owns the memory of the buffers it gives back
     parentPort.postMessage({ id: job.id, ok: true, ...out });
   } catch (e) {
