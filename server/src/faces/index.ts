@@ -9,7 +9,7 @@
  * Routes (routes/face.ts), the import and the admin tool call these; none talks to the model itself.
  */
 import type { ServerSettings } from '../config.js';
-import { WorkerModel, defaultModelThreads, type FaceModel } from './model.js';
+import { WorkerModel, defaultModelThreads } from './model.js';
 import { readFace, type FaceReading } from './pipeline.js';
 import { hasStoredFacesToReenrol, reenrolStoredFaces } from './enrol.js';
 import type { Tenant } from '../tenant.js';

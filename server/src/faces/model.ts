@@ -23,7 +23,11 @@ export interface FaceModel {
 export const HUMAN_MODEL = 'human-3.3.6-faceres';
 
 const req = createRequire(import.meta.url);
-const humanDir = path.dirname(path.dirname(req.resolve('@vladmandic/human/package.json')));
+// Human's exports map names its wasm build with keys Node does not match ("dist/…" without "./"):
+// the build is taken by its file path, beside the package's main file; the models lie beside dist/
+const humanWasm = path.join(path.dirname(req.resolve('@vladmandic/human')), 'human.node-wasm.js');
+const humanModels = path.join(path.dirname(humanWasm), '..', 'models');
+const tfjsWasmDir = path.dirname(req.resolve('@tensorflow/tfjs-backend-wasm'));
 
 interface Job { id: number; image: RgbImage; resolve(d: Detection[]): void; reject(e: Error): void }
 interface Slot { worker: Worker; ready: Promise<void>; loaded: boolean; busy: Job | null }
@@ -69,9 +73,9 @@ export class WorkerModel implements FaceModel {
   private spawn(): Slot {
     const worker = new Worker(new URL('./model-worker.mjs', import.meta.url), {
       workerData: {
-        human: path.join(humanDir, 'human', 'dist', 'human.node-wasm.js'),
-        models: path.join(humanDir, 'human', 'models'),
-        wasm: path.join(path.dirname(req.resolve('@tensorflow/tfjs-backend-wasm/package.json')), 'dist') + path.sep,
+        human: humanWasm,
+        models: humanModels,
+        wasm: tfjsWasmDir + path.sep,
       },
     });
     const slot: Slot = { worker, busy: null, loaded: false, ready: Promise.resolve() };
