@@ -13,6 +13,10 @@ export function photoSrc(path: string): string {
  * none answers the photo itself. Any other address is the photo's. The preview shows `photoSrc`.
  */
 export function photoThumbSrc(path: string): string {
-  const src = photoSrc(path);
+  return thumbAddress(photoSrc(path));
+}
+
+/** The thumbnail's address of an upload's full address; any other address as it is. */
+export function thumbAddress(src: string): string {
   return /\/uploads\/[^?#]+$/.test(src) ? `${src}?thumb` : src;
 }
