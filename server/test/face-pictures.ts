@@ -1,11 +1,13 @@
 // Real face pictures for the tests, gathered by scripts/test-pictures.mjs (run by `npm test` before
 // the tests): a missing one fails the test that wants it, with the reason the preparer gave.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PICTURES_DIR, prepareTestPictures } from '../../scripts/test-pictures.mjs';
 import { serverFaceModel } from '../src/faces/index.js';
 import { readFace } from '../src/faces/pipeline.js';
+import { adminOn } from './admin-ctx.js';
 
 interface Manifest { files: Record<string, string>; missing: Record<string, string> }
 
@@ -80,3 +82,15 @@ export const changes: Record<string, (photo: Buffer) => Promise<Buffer>> = {
 };
 
 export const base64 = (b: Buffer) => b.toString('base64');
+
+/** Enrols students' faces through the admin tool's `faces enrol`, from photos named by 学号. */
+export async function enrolStudents(dataDir: string, school: number, photos: { no: string; photo: Buffer }[]): Promise<void> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'tarvello-faces-'));
+  try {
+    for (const p of photos) writeFileSync(path.join(folder, `${p.no}.jpg`), p.photo);
+    const run = await adminOn(dataDir)('faces', 'enrol', folder, '--school', String(school));
+    if (run.status !== 0) throw new Error(`faces enrol refused: ${run.out} ${run.err}`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
