@@ -8,7 +8,7 @@ import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helper
 // Pictures made here with the image library, as a phone or a browser writes them.
 
 /** A photo-like picture: gradients under a fine grain, a red block in its top-left corner. */
-function scene(width: number, height: number): sharp.Sharp {
+function scene(width: number, height: number): ReturnType<typeof sharp> {
   const raw = Buffer.alloc(width * height * 3);
   let x = 7;
   for (let y = 0, i = 0; y < height; y++) {
