@@ -201,7 +201,7 @@ describe('uploaded pictures', () => {
 });
 
 describe('pictures stored before the pipeline', () => {
-  it('are prepared at their first request: upright, stripped, with a thumbnail; a file that does not decode is served as it is', async () => {
+  it('get a thumbnail at their first request and are stripped and turned upright in place; one without metadata keeps its bytes; one that does not decode is served as it is', async () => {
     const t = s.app.tenants[0];
     mkdirSync(path.join(t.uploadsDir, '20250301'), { recursive: true });
     const rel = '20250301/0123456789abcdef0123456789abcdef.jpg';
@@ -220,6 +220,11 @@ describe('pictures stored before the pipeline', () => {
     const meta2 = await sharp((await get(`/uploads/${rel2}`)).bytes).metadata();
     expect([meta2.width, meta2.exif]).toEqual([1200, undefined]);
     expect(existsSync(path.join(t.dir, 'thumbs', rel2))).toBe(true);
+
+    const plain = '20250301/11111111111111111111111111111111.png';
+    writeFileSync(path.join(t.uploadsDir, plain), pictures.png);
+    expect(await sharp((await get(`/uploads/${plain}?thumb`)).bytes).metadata()).toMatchObject({ format: 'jpeg', width: 710, height: 552 });
+    expect((await get(`/uploads/${plain}`)).bytes.equals(pictures.png)).toBe(true);
 
     const broken = '20250301/00000000000000000000000000000000.png';
     const bytes = cut(pictures.png, 0.5);

@@ -27,7 +27,11 @@ export const PICTURE_REFUSALS = {
 export type Refusal = keyof typeof PICTURE_REFUSALS;
 
 export type Prepared =
-  | { ok: true; stored: Buffer; thumb: Buffer; width: number; height: number }
+  | {
+    ok: true; stored: Buffer; thumb: Buffer; width: number; height: number;
+    /** the picture sent carried metadata or an orientation tag, which the stored one no longer has */
+    carried: boolean;
+  }
   | { ok: false; reason: Refusal };
 
 export interface PictureSettings {
@@ -57,7 +61,7 @@ export class PictureService {
     // a copy for the worker: a small upload's bytes may share their memory with other buffers
     const a = await this.pool.run(owner, { op: 'prepare', bytes: new Uint8Array(bytes), kind });
     if (!a.ok) return a;
-    return { ok: true, stored: toBuffer(a.stored), thumb: toBuffer(a.thumb), width: a.width, height: a.height };
+    return { ok: true, stored: toBuffer(a.stored), thumb: toBuffer(a.thumb), width: a.width, height: a.height, carried: a.carried };
   }
 
   close(): Promise<void> {

@@ -7,7 +7,7 @@ import 'sharp';
 export interface PictureJob { op: 'prepare'; bytes: Uint8Array; kind: 'jpg' | 'png' | 'gif' | 'webp' }
 
 export type PictureAnswer =
-  | { ok: true; stored: Uint8Array; thumb: Uint8Array; width: number; height: number; frames: number }
+  | { ok: true; stored: Uint8Array; thumb: Uint8Array; width: number; height: number; frames: number; carried: boolean }
   | { ok: false; reason: 'broken' | 'too-large' };
 
 export interface PoolOptions {

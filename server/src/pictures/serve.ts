@@ -19,9 +19,10 @@ const NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(?:jpe?g|png|gif|webp)$/i;
  * answers the picture.
  *
  * A picture without a thumbnail was stored before pictures went through the pipeline (or written
- * by the school import): at its first request it is prepared in place, as an upload is (upright,
- * without its metadata, encoded afresh), and its thumbnail made. One that does not decode is
- * answered as it is.
+ * by the school import): at its first request its thumbnail is made and, when it carries metadata
+ * or an orientation tag, it is replaced by its prepared copy (upright, stripped, encoded afresh),
+ * as an upload is; one without either keeps its bytes, so a picture already prepared is never
+ * encoded twice. One that does not decode is answered as it is.
  */
 export async function serveUploads(app: FastifyInstance, t: Tenant, pictures: PictureService): Promise<void> {
   const prefix = `${t.prefix}/uploads/`;
@@ -85,7 +86,7 @@ function isFile(file: string): boolean {
   }
 }
 
-/** Prepares a picture kept before the pipeline in place and writes its thumbnail; false when it does not decode. */
+/** Writes the thumbnail of a picture kept before the pipeline and strips it in place; false when it does not decode. */
 async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promise<boolean> {
   const original = path.join(t.uploadsDir, rel);
   let bytes: Buffer;
@@ -102,6 +103,7 @@ async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promis
   const thumb = path.join(thumbsDir(t.dir), rel);
   mkdirSync(path.dirname(thumb), { recursive: true });
   writeFileSync(thumb, p.thumb);
+  if (!p.carried) return true;
   // the prepared copy takes the original's place in one step: a reader sees the one or the other
   const next = `${original}.${process.pid}.tmp`;
   writeFileSync(next, p.stored);

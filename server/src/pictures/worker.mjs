@@ -93,6 +93,8 @@ async function prepare({ bytes, kind, box, maxPixels }) {
     width: stored.info.width,
     height: animated ? stored.info.pageHeight ?? stored.info.height : stored.info.height,
     frames,
+    // whether the picture sent carried anything beyond its pixels that is now gone
+    carried: Boolean(meta.exif || meta.xmp || meta.iptc || meta.comments?.length || (meta.orientation ?? 1) > 1),
   };
 }
 
