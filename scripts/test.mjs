@@ -44,6 +44,9 @@ if (want('lint')) {
   single('lint', run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']));
 }
 
+// the face and picture tests' photos come from packages at test time (scripts/test-pictures.mjs)
+if (want('unit') || want('e2e')) run('test pictures', 'node', ['scripts/test-pictures.mjs']);
+
 if (want('unit')) {
   const out = '.tmp/vitest.json';
   rmSync(out, { force: true });

@@ -9,7 +9,8 @@ import './styles/base.css';
 import { setUi } from '@/platform/ui';
 import { vantUi } from '@/platform/ui-vant';
 import { bindHistory } from '@/platform/shell/history';
-import { setPageResolver, reLaunch } from '@/platform/shell/stack';
+import { setPageOpener, setPageResolver, reLaunch } from '@/platform/shell/stack';
+import { pageRequestsOpener } from '@/page-requests';
 import { preloadPage, resolveAppPage } from '@/platform/shell/pages-loader';
 import { entryDestination } from '@/platform/shell/entry';
 import { registerWorker } from '@/platform/shell/worker';
@@ -24,6 +25,8 @@ app.provide('config', config);
 app.provide('store', store);
 setUi(vantUi);
 setPageResolver(resolveAppPage);
+// a lazily loaded page's first requests start with its code, not after it
+setPageOpener(pageRequestsOpener(store));
 // The entry page and home are part of this bundle; another page the entry page will send the user
 // on to (the private server's sign-in page) starts downloading now, and opens when it routes there.
 const next = entryDestination();

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Tenant } from '../src/tenant.js';
 import { insertRows, type Db } from '../src/storage/index.js';
 import { hashPasswordSync, unusablePasswordHash } from '../src/crypto.js';
-import { faceFeature, featureToBlob } from '../src/images.js';
 import { instantOf, wallOf } from '../src/periods.js';
 import { RULES, RULE_TITLES } from '../src/routes/registry.js';
 import { Canvas, drawFace, drawIcon, drawLogo, mulberry32, type Glyph } from './draw.js';
@@ -335,12 +334,13 @@ function defaultPictures(t: Tenant) {
   writePicture(t, 'avatar/default.png', drawFace(424242));
 }
 
-/** Demo face of an account: written beside the database so a tester can show it to the face sign-in. */
-function demoFace(t: Tenant, account: string, seed: number): Buffer {
-  const png = drawFace(seed, 240);
+/**
+ * A drawn face of an account, beside the database. A drawing is no face to the face model, so no
+ * account of the demo has a registered face: a tester registers a real one in the personal centre.
+ */
+function demoFace(t: Tenant, account: string, seed: number): void {
   mkdirSync(path.join(t.dir, 'faces'), { recursive: true });
-  writeFileSync(path.join(t.dir, 'faces', `demo-${account}.png`), png);
-  return featureToBlob(faceFeature(png)!);
+  writeFileSync(path.join(t.dir, 'faces', `demo-${account}.png`), drawFace(seed, 240));
 }
 
 /** The passwords of a school's new accounts: the demo password for the named ones, none for the others (they may reset it by SMS). */
@@ -376,8 +376,7 @@ export async function seedDemo(t: Tenant, opts: SeedOptions): Promise<void> {
     }, o));
     const [u1, u2, ...teacherIds] = (await userIds(db, [head[0], staff[0], ...teachers.map((r) => r[0])]));
     await db.run('UPDATE users SET current_school_id = ?', main.schoolId);
-    // the face sign-in's demo face, which no workbook column carries
-    await db.run('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?', 'demo-face-' + head[0], demoFace(t, head[0], 777), u1);
+    demoFace(t, head[0], 777);
     const photos = evidencePictures(t);
     await seedRecords(t, main, { now: opts.now, rows: opts.records ?? 20000, users: [u2, ...teacherIds.slice(0, 11)], mainUser: u1, seed: 101, photos });
     await seedRecords(t, east, { now: opts.now, rows: 800, users: [teacherIds[11], teacherIds[12]], mainUser: u1, seed: 202, photos });
@@ -416,7 +415,7 @@ export async function seedPrivate(t: Tenant, opts: SeedOptions): Promise<void> {
     }, o));
     const [u1, u2] = (await userIds(db, staff.map((r) => r[0])));
     await db.run('UPDATE users SET current_school_id = ?', s.schoolId);
-    await db.run('UPDATE users SET face_token = ?, face_feature = ? WHERE id = ?', 'demo-face-' + staff[0][0], demoFace(t, staff[0][0], 778), u1);
+    demoFace(t, staff[0][0], 778);
     await seedRecords(t, s, { now: opts.now, rows: 1500, users: [u2], mainUser: u1, seed: 303, photos: evidencePictures(t) });
   });
 }

@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { clockFrom, settingsFromEnv, type ServerSettings } from './config.js';
@@ -13,6 +12,9 @@ import { allRoutes } from './routes/index.js';
 import { uploadRoute } from './routes/upload.js';
 import { sheetRoutes } from './routes/sheets.js';
 import { agreementRoutes } from './routes/agreements.js';
+import { PictureService } from './pictures/index.js';
+import { serveUploads } from './pictures/serve.js';
+import { startFaces } from './faces/index.js';
 import { seedDemo, seedPrivate } from '../seed/demo.js';
 import { drawFace } from '../seed/draw.js';
 import { sendClientIndex, serveClient, webpRewriter } from './client-files.js';
@@ -88,6 +90,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     }
     ensureDefaultAvatar(t);
   }
+  // the face model loads and warms up off the request thread; faces of an older model are enrolled again
+  let closing = false;
+  startFaces(settings, tenants, app.log, () => closing);
+
+  // uploads are decoded in a pool of worker threads shared by the tenants
+  const pictureService = new PictureService(settings);
 
   await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
@@ -140,16 +148,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
       // the status of the face feature is also answered to a plain GET (start-up probes use it)
       if (!r.auth && r.path === 'api/config/face') app.get(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
     }
-    app.post(`${t.prefix}/api/common/upload`, (req, reply) => uploadRoute(t, clock, req, reply));
+    app.post(`${t.prefix}/api/common/upload`, (req, reply) => uploadRoute(t, clock, pictureService, req, reply));
     sheetRoutes(app, t, clock);
-    await app.register(fastifyStatic, {
-      root: t.uploadsDir,
-      prefix: `${t.prefix}/uploads/`,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      setHeaders: (res) => { res.header('Cache-Control', 'public, max-age=86400'); },
-    });
+    await serveUploads(app, t, pictureService);
   }
 
   if (existsSync(settings.clientDir)) {
@@ -167,6 +168,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   });
 
   app.addHook('onClose', async () => {
+    closing = true;
+    await pictureService.close();
     for (const t of tenants) await closeTenant(t);
   });
   const server = app as unknown as TarvelloServer;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultModelThreads } from './faces/model.js';
 
 /** Settings of one server process; every field has an environment variable (see server/README.md). */
 export interface ServerSettings {
@@ -27,11 +28,20 @@ export interface ServerSettings {
    */
   demo: boolean;
   faceEnabled: boolean;
+  /** similarity (0–100, 100 × (1 − cosine distance)) a face needs to match: 73 admits distances up to 0.27 */
   faceThreshold: number;
+  /** similarity points by which a face search's best candidate must beat the second best */
+  faceMargin: number;
+  /** worker threads of the face model (each holds its own copy, about 150 MB) */
+  faceThreads: number;
   privatePrefix: string;
   logLevel: string;
   seedRecords: number;
   trustedTypes: boolean;
+  /** worker threads that decode uploaded pictures (each one picture at a time) */
+  pictureWorkers: number;
+  /** uploads of one user decoding at once; the user's others wait their turn, other users' do not */
+  uploadsPerUser: number;
   /**
    * Where the server's clock starts (epoch ms), or null for the real time. Set: the clock shows that
    * instant when the process starts and runs on at the real rate, so periods, expiries and the seed of a
@@ -99,11 +109,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoSms: bool(env.TARVELLO_DEMO_SMS, true),
     demo: bool(env.TARVELLO_DEMO, true),
     faceEnabled: bool(env.TARVELLO_FACE, true),
-    faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 95),
+    faceThreshold: num(env.TARVELLO_FACE_THRESHOLD, 73),
+    faceMargin: num(env.TARVELLO_FACE_MARGIN, 6),
+    faceThreads: num(env.TARVELLO_FACE_THREADS, defaultModelThreads()),
     privatePrefix: '/private/demo',
     logLevel: env.TARVELLO_LOG_LEVEL || 'info',
     seedRecords: num(env.TARVELLO_SEED_RECORDS, 20000),
     trustedTypes: bool(env.TARVELLO_TRUSTED_TYPES, true),
+    pictureWorkers: num(env.TARVELLO_PICTURE_WORKERS, 2),
+    uploadsPerUser: num(env.TARVELLO_UPLOADS_PER_USER, 1),
     clockStart: instant(env.TARVELLO_CLOCK),
     databaseUrl: env.TARVELLO_DATABASE_URL || '',
     databaseSchema: env.TARVELLO_DATABASE_SCHEMA || 'tarvello',

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { hashPasswordSync } from '../src/crypto.js';
 import { ACCOUNT_DISABLED, SET_OWN_PASSWORD } from '../src/routes/user.js';
 import { SIGN_IN_AGAIN } from '../src/http.js';
-import { drawFace } from '../seed/draw.js';
+import { testPeople } from './face-pictures.js';
 import { startServer, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
@@ -151,7 +151,7 @@ describe('accounts', () => {
     await admin('account', 'add', '13912340004', '--name', '冯老师', '--group', '班主任', '--school', '1', '--password-file', file);
     const password = passwordIn(file);
     const token = (await login('13912340004', password)).data.userinfo.token as string;
-    const face = drawFace(5151, 240).toString('base64');
+    const face = (await testPeople())[0].photo.toString('base64');
     expect((await s.post('api/face/addUser', { image: face, image_type: 'BASE64' }, token)).code).toBe(1);
     expect((await s.post('api/face/login', { image: face, image_type: 'BASE64' })).code).toBe(1);
 

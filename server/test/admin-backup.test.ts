@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/main.js';
 import type { AdminContext } from '../src/admin/command.js';
 import { settingsFromEnv } from '../src/config.js';
-import { HEAD, PASSWORD, TEST_DATABASE_URL, settingsOf, startServer, tinyPng, uploadPng, type TestServer } from './helpers.js';
+import { HEAD, PASSWORD, TEST_DATABASE_URL, settingsOf, startServer, uploadPng, type TestServer } from './helpers.js';
 
 /** Every file under `dir`, as "/"-separated paths. */
 function filesUnder(dir: string, rel = ''): string[] {
@@ -124,7 +124,7 @@ describe.runIf(!TEST_DATABASE_URL)('admin backup and restore', () => {
       expect(evidence.data.details[0].images.map((i) => i.url)).toEqual([photo]);
       const got = await fetch(r.base + photo.slice(1));
       expect(got.status).toBe(200);
-      expect(Buffer.from(await got.arrayBuffer())).toEqual(tinyPng());
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(readFileSync(path.join(s.app.tenants[0].uploadsDir, photo.slice('/uploads/'.length))));
       const wrong = await r.post('api/user/login', { account: HEAD, password: PASSWORD + 'x' });
       expect(wrong.code).toBe(0);
       await r.login(HEAD, 'private/demo/'); // the private tenant's own database came back too

@@ -12,7 +12,7 @@ describe('sign-in and sessions', () => {
     const u = env.data.userinfo;
     expect(u.token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
     expect(u.expiretime - Math.floor(s.clock.now / 1000)).toBe(7 * 86400);
-    expect(u).toMatchObject({ nickname: expect.any(String), group_name: '班主任', face_token: expect.any(String) });
+    expect(u).toMatchObject({ nickname: expect.any(String), group_name: '班主任', face_token: null });
     // the token is never written to the log, nor the password
     expect(s.log.join('')).not.toContain(u.token);
     expect(s.log.join('')).not.toContain(PASSWORD);

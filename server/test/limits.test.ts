@@ -3,13 +3,13 @@
 // values, files that only look like pictures. Attempts come from several loopback addresses
 // (127.0.0.x), so the per-address counting is seen from outside.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { HEAD, PASSWORD, STAFF, postFrom as sharedPostFrom, postTextFrom, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
-import { drawFace } from '../seed/draw.js';
+import { testPeople } from './face-pictures.js';
 import { allRoutes } from '../src/routes/index.js';
 
 let s: TestServer;
@@ -24,7 +24,6 @@ async function postFrom<T = Record<string, unknown>>(address: string, p: string,
 }
 
 const signIn = (address: string, account: string, password: string) => postFrom(address, 'api/user/login', { account, password });
-const pngBase64 = (seed: number) => drawFace(seed, 240).toString('base64');
 
 describe('guessing', () => {
   it('locks an account only from the address that typed it wrongly five times', async () => {
@@ -100,11 +99,13 @@ describe('guessing', () => {
 
   it.each([
     ['private-cloud codes', 'api/privateCloud/index', { code: 'WRONG-CODE' }, { code: 'DEMO2026' }, '授权码'],
-    ['faces', 'api/face/login', { image: pngBase64(4242), image_type: 'BASE64' }, null, '人脸'],
-  ] as const)('limits wrong %s per address: after five, even the right one waits', async (_n, p, wrong, right, word) => {
-    const rightFields = right ?? {
-      image: readFileSync(path.join(s.app.tenants[0].dir, 'faces', `demo-${HEAD}.png`)).toString('base64'), image_type: 'BASE64',
-    };
+    ['faces', 'api/face/login', null, null, '人脸'],
+  ] as const)('limits wrong %s per address: after five, even the right one waits', async (_n, p, wrongCode, right, word) => {
+    // faces: the head teacher registers a real face; another person's face is the wrong one
+    const [face, stranger] = right ? [] : await testPeople();
+    if (face) expect((await s.post('api/face/addUser', { image: face.photo.toString('base64'), image_type: 'BASE64' }, await s.login(HEAD))).code).toBe(1);
+    const rightFields = right ?? { image: face.photo.toString('base64'), image_type: 'BASE64' };
+    const wrong = wrongCode ?? { image: stranger.photo.toString('base64'), image_type: 'BASE64' };
     expect((await postFrom('127.0.0.5', p, rightFields)).code).toBe(1);
     for (let i = 0; i < 5; i++) expect((await postFrom('127.0.0.5', p, wrong)).code).toBe(0);
     const locked = await postFrom('127.0.0.5', p, rightFields);

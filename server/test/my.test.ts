@@ -5,6 +5,7 @@ import { readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { HEAD, STAFF, startServer, type TestServer } from './helpers.js';
 import { drawFace } from '../seed/draw.js';
+import { testPeople } from './face-pictures.js';
 
 let s: TestServer;
 let head: string;
@@ -97,14 +98,13 @@ describe('face registration', () => {
   const facesDir = () => path.join(s.app.tenants[0].dir, 'faces');
 
   it('replaces the user\'s face: the new picture signs in, the old one no longer does, one file is kept', async () => {
-    const first = drawFace(5151, 200);
-    const second = drawFace(6262, 200);
+    const [first, second] = (await testPeople()).map((p) => p.photo);
     const r1 = await s.post('api/face/addUser', { image: first.toString('base64'), image_type: 'BASE64' }, staff);
     expect(r1.code).toBe(1);
     expect((await signInWith(first)).data?.userinfo?.account).toBe(STAFF);
 
     // the second registration comes as a data URL; each registration gets a new token
-    const r2 = await s.post('api/face/addUser', { image: `data:image/png;base64,${second.toString('base64')}`, image_type: 'BASE64' }, staff);
+    const r2 = await s.post('api/face/addUser', { image: `data:image/jpeg;base64,${second.toString('base64')}`, image_type: 'BASE64' }, staff);
     expect(r2.code).toBe(1);
     expect(r2.data.face_token).not.toBe(r1.data.face_token);
     expect((await s.post('api/user/profile', {}, staff)).data.userinfo.face_token).toBe(r2.data.face_token);
@@ -113,15 +113,15 @@ describe('face registration', () => {
     expect(old.data?.userinfo?.account).not.toBe(STAFF);
 
     const uid = ((await db().get('SELECT id FROM users WHERE account = ?', STAFF)) as { id: number }).id;
-    expect(readdirSync(facesDir()).filter((f) => f.startsWith(`user-${uid}.`))).toEqual([`user-${uid}.png`]);
+    expect(readdirSync(facesDir()).filter((f) => f.startsWith(`user-${uid}.`))).toEqual([`user-${uid}.jpg`]);
   });
 
   it('a picture of another format replaces the earlier file too', async () => {
     const uid = ((await db().get('SELECT id FROM users WHERE account = ?', STAFF)) as { id: number }).id;
-    // as if the earlier registration had sent a JPEG
-    renameSync(path.join(facesDir(), `user-${uid}.png`), path.join(facesDir(), `user-${uid}.jpg`));
-    expect((await s.post('api/face/addUser', { image: drawFace(7373, 200).toString('base64'), image_type: 'BASE64' }, staff)).code).toBe(1);
-    expect(readdirSync(facesDir()).filter((f) => f.startsWith(`user-${uid}.`))).toEqual([`user-${uid}.png`]);
+    // as if an earlier server had kept the PNG that was sent
+    renameSync(path.join(facesDir(), `user-${uid}.jpg`), path.join(facesDir(), `user-${uid}.png`));
+    expect((await s.post('api/face/addUser', { image: (await testPeople())[2].photo.toString('base64'), image_type: 'BASE64' }, staff)).code).toBe(1);
+    expect(readdirSync(facesDir()).filter((f) => f.startsWith(`user-${uid}.`))).toEqual([`user-${uid}.jpg`]);
   });
 
   it('needs a session', async () => {

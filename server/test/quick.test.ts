@@ -2,9 +2,8 @@
 // common-use choice, the face search, and the target profiles a scanned code or a face opens —
 // never a target of another school or of the other tenant.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { HEAD, startServer, type TestServer } from './helpers.js';
+import { changes, enrolStudents, testPeople } from './face-pictures.js';
 
 let s: TestServer;
 let head: string;
@@ -23,7 +22,6 @@ const commonUse = async () =>
   (await s.post('api/user/profile', {}, head)).data.inCommonUse.map((c: { behavior_category_id: number }) => c.behavior_category_id) as number[];
 const selectedIds = (l: Lists) => [...l.student, ...l.classes, ...l.dorm].filter((c) => c.selected === 1).map((c) => c.id).sort((a, b) => a - b);
 const useSchool = async (id: number) => expect((await s.post('api/user/editSchool', { school_id: id }, head)).code).toBe(1);
-const picture = async (p: string) => Buffer.from(await (await fetch(s.base + p.replace(/^\//, ''))).arrayBuffer()).toString('base64');
 
 beforeAll(async () => {
   s = await startServer();
@@ -127,9 +125,13 @@ describe('quick paths stay in the current school and tenant', () => {
   });
 
   it('the face search finds students of the current school only', async () => {
-    const image = await picture(east.avatar);
+    // the east student's face, enrolled from a real photo named by their 学号
+    const [person] = await testPeople();
+    const no = ((await s.app.tenants[0].db.get('SELECT student_no FROM students WHERE id = ?', east.student)) as { student_no: string }).student_no;
+    await enrolStudents(s.app.tenants[0].settings.dataDir, eastId, [{ no, photo: person.photo }]);
+    const image = (await changes.darker(person.photo)).toString('base64');
     const found = async () =>
-      ((await s.post('api/face/search', { image, image_type: 'BASE64' }, head)).data.user_list as { user_info: string }[]).map((u) => JSON.parse(u.user_info));
+      (((await s.post('api/face/search', { image, image_type: 'BASE64' }, head)).data?.user_list ?? []) as { user_info: string }[]).map((u) => JSON.parse(u.user_info));
     expect((await found()).filter((u) => u.role === 'student' && u.student_id === east.student)).toEqual([]);
     await useSchool(eastId);
     try {
@@ -140,7 +142,9 @@ describe('quick paths stay in the current school and tenant', () => {
   });
 
   it('the face search names a teacher as a teacher, and needs a session', async () => {
-    const face = readFileSync(path.join(s.app.tenants[0].dir, 'faces', `demo-${HEAD}.png`)).toString('base64');
+    const person = (await testPeople())[1];
+    expect((await s.post('api/face/addUser', { image: person.photo.toString('base64'), image_type: 'BASE64' }, head)).code).toBe(1);
+    const face = (await changes.mirrored(person.photo)).toString('base64');
     const env = await s.post('api/face/search', { image: face, image_type: 'BASE64' }, head);
     expect(JSON.parse(env.data.user_list[0].user_info)).toMatchObject({ role: 'teacher' });
     expect(JSON.parse(env.data.user_list[0].user_info).student_id).toBeUndefined();

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PNG } from 'pngjs';
-import { HEAD, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import sharp from 'sharp';
+import { HEAD, STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 import { drawFace } from '../seed/draw.js';
+import { changes, testPeople } from './face-pictures.js';
 
 let s: TestServer;
 let token: string;
@@ -27,7 +29,9 @@ describe('uploads', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/png');
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await r.arrayBuffer()).equals(tinyPng())).toBe(true);
+    // what is kept is encoded afresh: the same pixels, not the same bytes
+    const pixels = async (b: Buffer) => (await sharp(b).ensureAlpha().raw().toBuffer()).toString('hex');
+    expect(await pixels(Buffer.from(await r.arrayBuffer()))).toBe(await pixels(tinyPng()));
     // the doubled slash the client produces reaches the same file
     expect((await fetch(s.base + env.data.url)).status).toBe(200);
   });
@@ -59,43 +63,60 @@ describe('uploads', () => {
 });
 
 describe('face features', () => {
-  const faceFile = () => readFileSync(path.join(s.app.tenants[0].dir, 'faces', `demo-${HEAD}.png`));
-  // the same face, re-encoded darker and with some noise: the measure ignores brightness
-  const darker = () => {
-    const png = PNG.sync.read(faceFile());
-    for (let i = 0; i < png.data.length; i += 4) for (let k = 0; k < 3; k++) png.data[i + k] = Math.max(0, Math.min(255, png.data[i + k] * 0.8 + ((i * 7919) % 9) - 4));
-    return PNG.sync.write(png);
-  };
-
-  it('reports the setting and signs the demo head teacher in with their face', async () => {
+  it('reports the setting; the demo has no registered face, and a drawing is no face', async () => {
     expect((await s.post('api/config/face')).data).toEqual({ status: 1 });
-    const env = await s.post('api/face/login', { image: darker().toString('base64'), image_type: 'BASE64' });
-    expect(env.code).toBe(1);
-    expect(env.data.userinfo.account).toBe(HEAD);
-    const stranger = await s.post('api/face/login', { image: drawFace(31337, 200).toString('base64'), image_type: 'BASE64' });
-    expect(stranger.code).toBe(0);
+    expect((await s.post('api/user/profile', {}, token)).data.userinfo.face_token).toBeNull();
+    const drawn = readFileSync(path.join(s.app.tenants[0].dir, 'faces', `demo-${HEAD}.png`));
+    expect(await s.post('api/face/login', { image: drawn.toString('base64'), image_type: 'BASE64' })).toMatchObject({ code: 0, msg: '未检测到人脸' });
   });
 
-  it('finds a student by the picture of their face, best score first, as user_info JSON text', async () => {
-    const student = (await s.post('api/student/profile', { id: 7 }, token)).data;
-    const avatar = Buffer.from(await (await fetch(s.base + student.avatar.slice(1))).arrayBuffer());
-    const env = await s.post('api/face/search', { image: avatar.toString('base64'), image_type: 'BASE64' }, token);
-    expect(env.code).toBe(1);
-    const top = env.data.user_list[0];
-    expect(JSON.parse(top.user_info)).toMatchObject({ role: 'student', student_id: 7 });
-    expect(top.score).toBeGreaterThanOrEqual(99);
-    const scores = env.data.user_list.map((u: { score: number }) => u.score);
-    expect([...scores].sort((a, b) => b - a)).toEqual(scores);
-  });
-
-  it('registers a new face for the signed-in user, which then signs them in', async () => {
-    const staff = await s.login('13800000002');
-    const face = drawFace(4242, 200);
-    expect((await s.post('api/face/login', { image: face.toString('base64'), image_type: 'BASE64' })).code).toBe(0);
-    const reg = await s.post('api/face/addUser', { image: face.toString('base64'), image_type: 'BASE64' }, staff);
-    expect(reg.code).toBe(1);
-    expect((await s.post('api/user/profile', {}, staff)).data.userinfo.face_token).toBeTruthy();
-    const env = await s.post('api/face/login', { image: face.toString('base64'), image_type: 'BASE64' });
-    expect(env.data.userinfo.account).toBe('13800000002');
-  });
+  it('enrols again at start the faces an older server stored, and asks the others to register again', async () => {
+    const [me, pupil] = await testPeople();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvello-old-faces-'));
+    const old = await startServer({ settings: { dataDir } });
+    const registered = 'old-token-kept';
+    let studentId: number;
+    try {
+      const t = old.app.tenants[0];
+      // the shapes an older server left: a picture signature (768 floats) beside the picture as it was sent
+      const signature = Buffer.alloc(768 * 4, 1);
+      const staffId = (await t.db.get<{ id: number }>('SELECT id FROM users WHERE account = ?', STAFF))!.id;
+      const headId = (await t.db.get<{ id: number }>('SELECT id FROM users WHERE account = ?', HEAD))!.id;
+      mkdirSync(path.join(t.dir, 'faces'), { recursive: true });
+      writeFileSync(path.join(t.dir, 'faces', `user-${staffId}.png`), await sharp(me.photo).resize({ width: 900 }).png().toBuffer());
+      writeFileSync(path.join(t.dir, 'faces', `user-${headId}.png`), drawFace(77, 240));
+      await t.db.run('UPDATE users SET face_feature = ?, face_model = NULL, face_token = ? WHERE id = ?', signature, registered, staffId);
+      await t.db.run('UPDATE users SET face_feature = ?, face_model = NULL, face_token = ? WHERE id = ?', signature, 'old-drawn', headId);
+      const student = (await t.db.get('SELECT id, school_id FROM students WHERE archived_at IS NULL ORDER BY id LIMIT 1')) as { id: number; school_id: number };
+      studentId = student.id;
+      mkdirSync(path.join(t.uploadsDir, 'old'), { recursive: true });
+      writeFileSync(path.join(t.uploadsDir, 'old', 'pupil.jpg'), pupil.photo);
+      await t.db.run("UPDATE students SET avatar = '/uploads/old/pupil.jpg', face_feature = ?, face_model = NULL WHERE id = ?", signature, studentId);
+    } finally {
+      await old.app.close();
+    }
+    const again = await startServer({ settings: { dataDir } });
+    try {
+      const t = again.app.tenants[0];
+      const pending = async () => (await t.db.get('SELECT COUNT(*) AS n FROM users WHERE face_feature IS NOT NULL AND face_model IS NULL')) as { n: number };
+      for (let i = 0; i < 200 && ((await pending()).n > 0 || !again.log.join('').includes('enrolled again')); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(again.log.join('')).toMatch(/must be registered again[^"]*教职工 13800000001/);
+      // the face is recognised in a new photo, and the client's token stays true
+      const env = await again.post('api/face/login', { image: (await changes.darker(me.photo)).toString('base64'), image_type: 'BASE64' });
+      expect(env.data.userinfo).toMatchObject({ account: STAFF, face_token: registered });
+      // of the picture as it was sent, only the crop is kept
+      const staffId = env.data.userinfo.id as number;
+      expect(readdirSync(path.join(t.dir, 'faces')).filter((f) => f.startsWith('user-'))).toEqual([`user-${staffId}.jpg`]);
+      // the drawing gave no face: registered again from the personal centre
+      expect(((await again.app.tenants[0].db.get('SELECT face_token, face_feature FROM users WHERE account = ?', HEAD)))).toEqual({ face_token: null, face_feature: null });
+      const head = await again.login();
+      const school = (await t.db.get('SELECT school_id FROM students WHERE id = ?', studentId)) as { school_id: number };
+      expect((await again.post('api/user/editSchool', { school_id: school.school_id }, head)).code).toBe(1);
+      const found = await again.post('api/face/search', { image: (await changes['cropped closer'](pupil.photo)).toString('base64'), image_type: 'BASE64' }, head);
+      expect(JSON.parse(found.data.user_list[0].user_info)).toMatchObject({ role: 'student', student_id: studentId });
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

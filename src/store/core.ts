@@ -58,6 +58,47 @@ export interface Store<Ms extends Modules, G extends GetterTable<Ms>> {
   hasAction(name: string): boolean;
   /** every module back to its initial state, as at launch (sign-out: nothing of one user stays for the next) */
   reset(): void;
+  /**
+   * A group of requests sent ahead of the screen that will ask for them (its code still on the
+   * way): each action runs at once, but what it commits is held. The first `dispatch` of the same
+   * action with an equal payload takes the held one over instead of sending again: its commits are
+   * applied then, before that caller's continuation, as if it had sent it itself. What is never
+   * taken over is never applied (see `PrefetchGroup.drop`).
+   */
+  prefetch(): PrefetchGroup<Ms>;
+}
+
+export interface PrefetchGroup<Ms extends Modules> {
+  /** sends an action ahead; resolves with its reply (nothing committed yet); a second equal one is not sent again */
+  dispatch<K extends keyof AllActions<Ms> & string>(
+    name: K,
+    ...payload: OptionalArg<PayloadOf<AllActions<Ms>[K], 1>>
+  ): Promise<unknown>;
+  /** the screen is gone: replies not taken over are dropped, and the group sends nothing more */
+  drop(): void;
+}
+
+/**
+ * How long a reply sent ahead stays available once it has arrived unclaimed (ms): the screen that
+ * asked for it takes it over while it opens; a later request of the same kind is a new one.
+ */
+export const PREFETCH_KEEP_MS = 5000;
+
+/** Same action and same fields (in any order; undefined fields are not sent, so they do not count). */
+export function requestKey(name: string, payload: unknown): string {
+  const norm = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(norm);
+    if (v !== null && typeof v === 'object') {
+      return Object.fromEntries(
+        Object.keys(v)
+          .filter((k) => (v as Record<string, unknown>)[k] !== undefined)
+          .sort()
+          .map((k) => [k, norm((v as Record<string, unknown>)[k])]),
+      );
+    }
+    return v;
+  };
+  return `${name} ${JSON.stringify(norm(payload ?? {}))}`;
 }
 type OptionalArg<P> = undefined extends P ? [payload?: P] : [payload: P];
 
@@ -96,15 +137,73 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
     if (!m) throw new Error(`unknown mutation "${name}"`);
     m.fn(state[m.module], payload);
   };
-  const dispatch = (name: string, payload?: unknown): Promise<unknown> => {
+  /** Runs an action with the given commit and dispatch (the real ones, or those of a held request). */
+  const run = (name: string, payload: unknown, ctxCommit: typeof commit, ctxDispatch: typeof dispatch): Promise<unknown> => {
     const a = actions.get(name);
     if (!a) return Promise.reject(new Error(`unknown action "${name}"`));
     try {
-      return Promise.resolve(a.fn({ state: state[a.module], rootState: state, commit, dispatch, getters }, payload));
+      return Promise.resolve(a.fn({ state: state[a.module], rootState: state, commit: ctxCommit, dispatch: ctxDispatch, getters }, payload));
     } catch (e) {
       return Promise.reject(e);
     }
   };
+
+  interface Held {
+    group: object;
+    reply: Promise<unknown>;
+    commits: Array<[string, unknown]>;
+    /** Date.now() when the reply arrived, 0 while it is on its way */
+    settledAt: number;
+  }
+  /** requests sent ahead and not yet taken over, by `requestKey` */
+  const held = new Map<string, Held>();
+
+  function takeOver(key: string): Promise<unknown> | undefined {
+    const h = held.get(key);
+    if (!h) return undefined;
+    held.delete(key);
+    if (h.settledAt && Date.now() - h.settledAt > PREFETCH_KEEP_MS) return undefined;
+    return h.reply.then((env) => {
+      for (const [name, payload] of h.commits) commit(name, payload);
+      return env;
+    });
+  }
+
+  const dispatch = (name: string, payload?: unknown): Promise<unknown> =>
+    takeOver(requestKey(name, payload)) ?? run(name, payload, commit, dispatch);
+
+  function prefetch() {
+    const group = {};
+    let dropped = false;
+    const mine = new Set<string>();
+    return {
+      dispatch(name: string, payload?: unknown): Promise<unknown> {
+        if (dropped) return Promise.reject(new Error('the screen these requests were sent for is gone'));
+        const key = requestKey(name, payload);
+        const seen = held.get(key);
+        if (seen) return seen.reply;
+        const commits: Array<[string, unknown]> = [];
+        // everything the action commits, also through actions it dispatches, waits for the take-over
+        const hold = (n: string, p?: unknown): void => {
+          commits.push([n, p]);
+        };
+        const inner = (n: string, p?: unknown): Promise<unknown> => run(n, p, hold, inner);
+        const h: Held = { group, reply: run(name, payload, hold, inner), commits, settledAt: 0 };
+        const settled = () => {
+          h.settledAt = Date.now();
+        };
+        h.reply.then(settled, settled);
+        held.set(key, h);
+        mine.add(key);
+        return h.reply;
+      },
+      drop(): void {
+        dropped = true;
+        for (const key of mine) if (held.get(key)?.group === group) held.delete(key);
+        mine.clear();
+      },
+    };
+  }
 
   return {
     state,
@@ -113,7 +212,10 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
     dispatch,
     hasMutation: (n: string) => mutations.has(n),
     hasAction: (n: string) => actions.has(n),
+    prefetch,
     reset: () => {
+      // replies sent ahead belong to the screens of the session that ends
+      held.clear();
       for (const [name, m] of Object.entries(modules)) state[name] = m.state() as Record<string, unknown>;
     },
   } as unknown as Store<Ms, G>;

@@ -1,13 +1,16 @@
-// Face sign-in through Chromium's fake camera: the camera plays a drawn face, the same face was
-// registered on the server first, and the sign-in lands on the home tab of that user.
-// A seed teacher account that nobody else uses gets a password over the SMS reset first, so the
-// demo accounts keep their own faces for the other journeys.
+// Face registration and face sign-in with a real face through Chromium's fake camera: the camera
+// shows one photo of a person while the personal centre registers the face; after signing out, a
+// second browser whose camera shows a changed photo of the same person signs in by face.
+// A seed teacher account that nobody else uses gets a password over the SMS reset first. The photo
+// (facedetect's portrait of Grace Hopper) comes from a Debian package at test time, as the server
+// tests' photos do (scripts/test-pictures.mjs); no other journey registers this face.
 import { test, expect } from './support/test';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import { PICTURES_DIR, prepareTestPictures } from '../../scripts/test-pictures.mjs';
 import { e2eEnv, serverLog } from './support/env';
-import { fakeCameraUse, topPage, toast, type Reply } from './support/app';
+import { fakeCameraUse, storeSession, topPage, toast, type Reply } from './support/app';
 import { writeY4m, launchWithFakeCamera } from './support/fake-camera';
 
 const SHOTS = 'test-results/shots';
@@ -15,40 +18,52 @@ const ACCOUNT = '13900000010';
 const PASSWORD = 'face-login-2026';
 const W = 640;
 const H = 480;
+const dir = path.resolve('test-results/face-login');
+mkdirSync(dir, { recursive: true });
 
-/** A simple synthetic face: a tinted backdrop, a skin-coloured oval, eyes, brows and a mouth. */
-function drawFace(): Buffer {
-  const px = Buffer.alloc(W * H * 4);
-  const inEllipse = (x: number, y: number, cx: number, cy: number, rx: number, ry: number) =>
-    ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      let c: [number, number, number] = [40 + (y * 60) / H, 150, 120 + (x * 90) / W]; // teal gradient
-      if (inEllipse(x, y, 320, 250, 130, 170)) c = [236, 188, 150]; // face
-      if (inEllipse(x, y, 320, 110, 140, 70) && y < 130) c = [60, 40, 30]; // hair
-      for (const ex of [265, 375]) {
-        if (inEllipse(x, y, ex, 215, 26, 16)) c = [255, 255, 255];
-        if (inEllipse(x, y, ex, 215, 10, 10)) c = [30, 30, 60];
-        if (inEllipse(x, y, ex, 180, 30, 6)) c = [70, 45, 30];
-      }
-      if (inEllipse(x, y, 320, 270, 12, 30)) c = [215, 160, 125]; // nose
-      if (inEllipse(x, y, 320, 340, 55, 16) && y > 335) c = [190, 60, 70]; // mouth
-      const i = (y * W + x) * 4;
-      px[i] = c[0];
-      px[i + 1] = c[1];
-      px[i + 2] = c[2];
-      px[i + 3] = 255;
-    }
-  }
-  return px;
+/** A test picture's file; fails with the preparer's reason when it could not be had. */
+function testPicture(name: string): string {
+  const file = path.join(PICTURES_DIR, 'manifest.json');
+  const m = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : prepareTestPictures({ quiet: true });
+  if (m.files[name] && existsSync(m.files[name])) return m.files[name];
+  throw new Error(`test picture ${name} is missing: ${m.missing[name] ?? 'run node scripts/test-pictures.mjs'}`);
 }
 
-const rgba = drawFace();
-const y4m = path.resolve('test-results/face-login/face.y4m');
-mkdirSync(path.dirname(y4m), { recursive: true });
-writeY4m(y4m, { width: W, height: H, rgba, frames: 10 });
+interface Look { zoom: number; angle: number; mirror: boolean; brightness: number }
 
-test.use(fakeCameraUse(y4m));
+/**
+ * The portrait as the camera's 640×480 frame on a grey backdrop (RGBA), seen with `look`: closer
+ * (zoom), turned by `angle` degrees, mirrored, darker or brighter. Written before the browser starts,
+ * so it is made synchronously, pixel by pixel from the decoded JPEG.
+ */
+function frameOf(photo: { width: number; height: number; data: Uint8Array }, look: Look): Buffer {
+  const out = Buffer.alloc(W * H * 4);
+  const scale = (H / photo.height) * look.zoom;
+  const cos = Math.cos((look.angle * Math.PI) / 180);
+  const sin = Math.sin((look.angle * Math.PI) / 180);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const dx = (look.mirror ? W - 1 - x : x) - W / 2;
+      const dy = y - H / 2;
+      const sx = Math.round((cos * dx + sin * dy) / scale + photo.width / 2);
+      const sy = Math.round((-sin * dx + cos * dy) / scale + photo.height / 2);
+      const o = (y * W + x) * 4;
+      const inside = sx >= 0 && sy >= 0 && sx < photo.width && sy < photo.height;
+      for (let k = 0; k < 3; k++) out[o + k] = inside ? Math.min(255, photo.data[(sy * photo.width + sx) * 4 + k] * look.brightness) : 138;
+      out[o + 3] = 255;
+    }
+  }
+  return out;
+}
+
+const portrait = jpeg.decode(readFileSync(testPicture('grace_hopper.jpg')), { useTArray: true });
+const registered = path.join(dir, 'registered.y4m');
+const changed = path.join(dir, 'changed.y4m');
+writeY4m(registered, { width: W, height: H, rgba: frameOf(portrait, { zoom: 1, angle: 0, mirror: false, brightness: 1 }), frames: 10 });
+// the same face seen again: closer, turned a little, mirrored and darker
+writeY4m(changed, { width: W, height: H, rgba: frameOf(portrait, { zoom: 1.15, angle: 5, mirror: true, brightness: 0.8 }), frames: 10 });
+
+test.use(fakeCameraUse(registered));
 
 async function post(p: string, fields: Record<string, string>): Promise<Reply> {
   const res = await fetch(new URL(p, e2eEnv().baseURL), {
@@ -60,8 +75,8 @@ async function post(p: string, fields: Record<string, string>): Promise<Reply> {
   return res.json();
 }
 
-/** Gives the account a password over the SMS reset, signs in and registers the drawn face. */
-async function registerFace(): Promise<void> {
+/** Gives the account a password over the SMS reset and signs it in over the API. */
+async function teacherSession() {
   expect((await post('api/sms/send', { mobile: ACCOUNT, event: 'resetPwd' })).code).toBe(1);
   let code: string | undefined;
   await expect
@@ -70,33 +85,55 @@ async function registerFace(): Promise<void> {
   expect((await post('api/user/resetPwd', { mobile: ACCOUNT, password: PASSWORD, captcha: code! })).code).toBe(1);
   const login = await post('api/user/login', { account: ACCOUNT, password: PASSWORD });
   expect(login.code).toBe(1);
-  const image = Buffer.from(jpeg.encode({ data: rgba, width: W, height: H }, 90).data).toString('base64');
-  const added = await post('api/face/addUser', { token: login.data.userinfo.token, image, image_type: 'BASE64' });
-  // the face is stored for this account: the success message and the token of the stored face
-  expect(added, added.msg).toMatchObject({ code: 1, msg: '人脸注册成功', data: { face_token: expect.stringMatching(/^[0-9a-f]{32}$/) } });
+  return login.data;
 }
 
 const top = topPage;
 
-test('face sign-in with the registered face opens the home tab of that user', async ({ page }) => {
-  await registerFace();
+test('a face registered in the personal centre signs in again from a changed photo of the same face', async ({ page }) => {
+  const data = await teacherSession();
+  await storeSession(page, data);
   await page.goto(e2eEnv().baseURL);
-  await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
-  const face = top(page).locator('[data-test="face-login"]');
-  await expect(face).toHaveText('刷脸登录');
-  const reply = page.waitForResponse((r) => r.url().endsWith('api/face/login'), { timeout: 20_000 });
-  await face.click();
-  await page.waitForTimeout(1200);
-  await page.screenshot({ path: `${SHOTS}/face-capture.png` });
-  const body = await (await reply).json();
-  expect(body.code).toBe(1);
   await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
-  await expect(toast(page, '登录成功')).toBeVisible();
-  await expect(top(page).locator('[data-test="nickname"]')).toHaveText('林娜老师');
+  await page.locator('.tv-tabbar__item', { hasText: '我的' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/my/my');
+  const row = top(page).locator('[data-test="row-face"]');
+  const registeredBefore = (await row.locator('[data-test="hint"]').textContent()) === '已注册';
+  const added = page.waitForResponse((r) => r.url().endsWith('api/face/addUser'), { timeout: 30_000 });
+  await row.click();
+  if (registeredBefore) await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: `${SHOTS}/face-register.png` });
+  const reply = await (await added).json();
+  expect(reply, reply.msg).toMatchObject({ code: 1, msg: '人脸注册成功' });
+  await expect(toast(page, '人脸注册成功')).toBeVisible();
+  await top(page).locator('[data-test="sign-out"]').click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
+
+  // another camera: the changed photo
+  const browser = await launchWithFakeCamera(changed);
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', permissions: ['camera'] });
+    const second = await context.newPage();
+    await second.goto(e2eEnv().baseURL);
+    await second.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
+    const face = top(second).locator('[data-test="face-login"]');
+    await expect(face).toHaveText('刷脸登录');
+    const login = second.waitForResponse((r) => r.url().endsWith('api/face/login'), { timeout: 30_000 });
+    await face.click();
+    const body = await (await login).json();
+    expect(body, body.msg).toMatchObject({ code: 1 });
+    await expect(top(second)).toHaveAttribute('data-page', 'pages/home/home');
+    await expect(toast(second, '登录成功')).toBeVisible();
+    await expect(top(second).locator('[data-test="nickname"]')).toHaveText('林娜老师');
+    await second.screenshot({ path: `${SHOTS}/face-login-home.png` });
+  } finally {
+    await browser.close();
+  }
 });
 
-test('a face nobody registered gives "人脸识别失败" and the sign-in page stays', async () => {
-  // another picture in front of the camera: stripes instead of the registered face
+test('a picture with no face gives "人脸识别失败" and the sign-in page stays', async () => {
+  // another picture in front of the camera: stripes instead of a face
   const stripes = Buffer.alloc(W * H * 4);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -108,7 +145,7 @@ test('a face nobody registered gives "人脸识别失败" and the sign-in page s
       stripes[i + 3] = 255;
     }
   }
-  const other = path.resolve('test-results/face-login/stranger.y4m');
+  const other = path.join(dir, 'stranger.y4m');
   writeY4m(other, { width: W, height: H, rgba: stripes, frames: 10 });
   const browser = await launchWithFakeCamera(other);
   try {
@@ -116,9 +153,9 @@ test('a face nobody registered gives "人脸识别失败" and the sign-in page s
     const page = await context.newPage();
     await page.goto(e2eEnv().baseURL);
     await page.locator('[data-test="consent"]').getByRole('button', { name: '同意' }).click();
-    const reply = page.waitForResponse((r) => r.url().endsWith('api/face/login'), { timeout: 20_000 });
+    const reply = page.waitForResponse((r) => r.url().endsWith('api/face/login'), { timeout: 30_000 });
     await top(page).locator('[data-test="face-login"]').click();
-    expect((await (await reply).json()).code).not.toBe(1);
+    expect(await (await reply).json()).toMatchObject({ code: 0, msg: '未检测到人脸' });
     await expect(toast(page, '人脸识别失败')).toBeVisible();
     await expect(top(page)).toHaveAttribute('data-page', 'pages/login/login');
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();

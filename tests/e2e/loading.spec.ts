@@ -246,3 +246,44 @@ test('feedback: both fields show their limit and count; a paste that does not fi
   await expect(note).toHaveValue('登录后首页空白');
   await expect(limits.first()).toHaveText('7/500');
 });
+
+// A tab's first requests go out on the tap, beside its code: with the network slowed and the
+// tab's code held back, its requests are on their way before its code has come, and once the code
+// is in the tab uses their replies instead of asking again.
+const TABS_WITH_DATA = [
+  { tab: '排行榜', page: 'pages/rank/rank', apis: ['api/ranking/student', 'api/ranking/dorm', 'api/ranking/classes'], rows: '[data-test="rank-row-student"]' },
+  { tab: '消息', page: 'pages/message/message', apis: ['api/behavior/iRecordList', 'api/behavior/iRecordCharts', 'api/behavior/recordMineList', 'api/behavior/recordMineCharts'], rows: '[data-test="mine-list"] [data-test="record-row"]' },
+];
+for (const t of TABS_WITH_DATA) {
+  test(`the ${t.tab} tab asks for its data on the tap, while its code is still loading, and once`, async ({ page, context }) => {
+    await signInToHome(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname.replace(/^\//, '');
+      if (p.startsWith('api/')) asked.push(p);
+    });
+    // every script and style sheet fetched from now on waits until the tab's requests are out
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const heldCode: string[] = [];
+    await page.route(
+      (u) => /\/assets\/.*\.(?:js|css)$/.test(u.pathname),
+      async (route) => {
+        heldCode.push(route.request().url());
+        await gate;
+        await route.continue();
+      },
+    );
+    await page.getByRole('tab', { name: t.tab }).click();
+    await expect.poll(() => t.apis.filter((a) => asked.includes(a)), { message: 'requests sent while the code is held' }).toEqual(t.apis);
+    expect(heldCode.length, 'the tab waits for code of its own').toBeGreaterThan(0);
+    await expect(top(page)).not.toHaveAttribute('data-page', t.page);
+    release();
+    await expect(top(page)).toHaveAttribute('data-page', t.page);
+    await expect(top(page).locator(t.rows).first()).toBeVisible();
+    for (const a of t.apis) expect(asked.filter((x) => x === a), `${a} asked once`).toHaveLength(1);
+  });
+}

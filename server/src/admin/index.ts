@@ -9,12 +9,14 @@ import { groupCommand } from './commands/group.js';
 import { tenantCommand } from './commands/tenant.js';
 import { templateCommand } from './commands/template.js';
 import { importCommand } from './commands/import.js';
+import { facesCommand } from './commands/faces.js';
 
 export const commands: AdminCommand[] = [
   // in the order a school's server is set up and then kept
   templateCommand,
   importCommand,
   schoolCommand,
+  facesCommand,
   tenantCommand,
   accountCommand,
   groupCommand,

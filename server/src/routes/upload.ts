@@ -1,17 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import { SIGN_IN_AGAIN, fail, ok } from '../http.js';
 import { authenticate, type Tenant } from '../tenant.js';
 import { sniffImage } from '../images.js';
-import { isWholeImage } from '../image-check.js';
+import { PICTURE_REFUSALS, keepPicture, type PictureService } from '../pictures/index.js';
 
 /**
  * One evidence photo in the multipart field "file". The bytes decide whether it is a picture; the
- * server makes the stored name, so nothing the client sends becomes part of a path.
+ * picture pipeline decodes it and gives what is kept (upright, without its metadata) and its
+ * thumbnail; the server makes the stored name, so nothing the client sends becomes part of a path.
  */
-export async function uploadRoute(t: Tenant, clock: () => number, req: FastifyRequest, reply: FastifyReply) {
+export async function uploadRoute(t: Tenant, clock: () => number, pictures: PictureService, req: FastifyRequest, reply: FastifyReply) {
   const now = Math.floor(clock() / 1000);
   const header = req.headers.token;
   const token = typeof header === 'string' ? header.trim() : '';
@@ -37,14 +36,13 @@ export async function uploadRoute(t: Tenant, clock: () => number, req: FastifyRe
   if (!bytes || bytes.length === 0) return fail('请选择要上传的图片');
   const kind = sniffImage(bytes);
   if (!kind) return fail('只能上传图片（JPG、PNG、GIF、WEBP）');
-  // the first bytes only name a format: the file must also be a whole picture of it
-  if (!(await isWholeImage(bytes, kind))) return fail('图片已损坏或格式不对，请重新选择');
+  // the first bytes only name a format: the file must also decode in full as one
+  const picture = await pictures.prepare(`${t.name}:${user.id}`, bytes, kind);
+  if (!picture.ok) return fail(PICTURE_REFUSALS[picture.reason]);
   const d = new Date(now * 1000);
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
-  const dir = path.join(t.uploadsDir, day);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
+  keepPicture(t.dir, t.uploadsDir, `${day}/${name}`, picture);
   reply.header('Cache-Control', 'no-store');
   return ok({ url: `/uploads/${day}/${name}`, fullurl: `${t.baseUrl}uploads/${day}/${name}` }, '上传成功');
 }

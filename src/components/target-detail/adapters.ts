@@ -4,6 +4,8 @@
 import type { AppStore } from '@/store';
 import type { ResponseEnvelope } from '@/common/types';
 import { urlPath } from '@/common/lib/filters';
+import apiConfig from '@/config/apiConfig';
+import { fullClassName } from '@/components/target/record-summary';
 import type { BehaviorRecordDetail, BehaviorRecordItem, ChartScoreItem } from '@/common/types';
 
 export type DetailKind = 'student' | 'classes' | 'dorm';
@@ -44,6 +46,10 @@ export interface DetailAdapter {
   loadPage(store: AppStore, p: { id: string; page: number; listRows: number; time_type: number }): Promise<ResponseEnvelope>;
   /** flips the fold of record `index` */
   toggle(store: AppStore, index: number): void;
+  /** the path of the record-list request `loadPage` sends: the export reads its pages without storing them */
+  recordsPath: string;
+  /** the target's name in an export's file name */
+  exportName(store: AppStore): string;
 }
 
 /** A score for the header: absent, empty or zero shows "0". */
@@ -111,6 +117,8 @@ export const STUDENT_DETAIL: DetailAdapter = {
     const rec = store.getters.studentRecordList?.[index];
     if (rec) rec.show = !rec.show;
   },
+  recordsPath: apiConfig.studentRecordListPath,
+  exportName: (store) => text(store.getters.studentProfileInfo?.name),
 };
 
 export const CLASS_DETAIL: DetailAdapter = {
@@ -134,6 +142,11 @@ export const CLASS_DETAIL: DetailAdapter = {
   chart: (store, tab) => halves(store.getters.classChartData, tab),
   loadPage: (store, p) => store.dispatch('getClassBehaviorRecordList', p),
   toggle: (store, index) => store.commit('setBehaviorShowMore', index),
+  recordsPath: apiConfig.classBehaviorRecordListPath,
+  exportName(store) {
+    const p = (store.getters.classDetailInfo ?? {}) as Record<string, unknown>;
+    return fullClassName(p.grade_name, p.name);
+  },
 };
 
 export const DORM_DETAIL: DetailAdapter = {
@@ -163,6 +176,8 @@ export const DORM_DETAIL: DetailAdapter = {
   },
   loadPage: (store, p) => store.dispatch('getDormitoryRecordList', p),
   toggle: (store, index) => store.commit('setDormBehaviorShowMore', index),
+  recordsPath: apiConfig.dromBehaviorRecordListPath,
+  exportName: (store) => dormTitle((store.getters.dormProfile ?? {}) as Record<string, unknown>),
 };
 
 export const DETAIL_ADAPTERS: Readonly<Record<DetailKind, DetailAdapter>> = {

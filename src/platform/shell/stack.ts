@@ -37,7 +37,16 @@ export interface PageInstance {
   /** its show handler ran last (not its hide handler) */
   shown: boolean;
   hooks: PageHooks;
+  /** the requests sent for the page when it was opened, until the page takes them over or goes */
+  opening?: PageOpening;
 }
+
+/** What was started for a page as it was opened (its first requests); `close` when the page goes. */
+export interface PageOpening {
+  close(): void;
+}
+/** Called on every opening of a page, before its code is fetched. */
+export type PageOpener = (entry: PageEntry, query: Query) => PageOpening | undefined;
 
 export type PageResolver = (path: string) => Promise<Component | undefined>;
 export type StackListener = (kind: 'navigateTo' | 'navigateBack' | 'switchTab' | 'reLaunch') => void;
@@ -50,6 +59,7 @@ const state = shallowReactive({
 let nextId = 1;
 let resolver: PageResolver = async () => undefined;
 let placeholder: Component = markRaw({ name: 'PagePlaceholder', render: () => null });
+let opener: PageOpener = () => undefined;
 const listeners = new Set<StackListener>();
 let queue: Promise<unknown> = Promise.resolve();
 /** navigateTo requests not yet done, by the page they were made on and their URL */
@@ -63,6 +73,20 @@ export function shellState(): { readonly alive: readonly PageInstance[]; readonl
 export function setPageResolver(fn: PageResolver, fallback?: Component): void {
   resolver = fn;
   if (fallback) placeholder = markRaw(fallback);
+}
+
+/**
+ * What starts as a page is opened, while its code loads (the app: the page's first requests, so
+ * that they run beside the code instead of after it). What it started ends when the page is hidden
+ * or closed, or when its code cannot be fetched.
+ */
+export function setPageOpener(fn: PageOpener): void {
+  opener = fn;
+}
+
+function close(p: PageInstance): void {
+  p.opening?.close();
+  p.opening = undefined;
 }
 
 export function onStackChange(fn: StackListener): () => void {
@@ -98,12 +122,14 @@ function hide(p: PageInstance | undefined): void {
   // refuses every further pull).
   p.refreshing = false;
   p.navLoading = false;
+  close(p);
   if (!p.ready || !p.shown) return;
   p.shown = false;
   run(p.hooks.hide);
 }
 
 function destroy(p: PageInstance): void {
+  close(p);
   if (p.ready) run(p.hooks.unload);
   p.shown = false;
   state.alive = state.alive.filter((x) => x !== p);
@@ -152,7 +178,14 @@ export async function retryPage(p: PageInstance): Promise<boolean> {
 
 async function create(path: string, query: Query): Promise<PageInstance> {
   const entry = findPage(path)!;
-  const { component } = await resolvePage(path);
+  let opening: PageOpening | undefined;
+  try {
+    opening = opener(entry, query);
+  } catch (e) {
+    console.error(e);
+  }
+  const { component, failed } = await resolvePage(path);
+  if (failed) opening?.close();
   return reactive({
     id: nextId++,
     route: entry.path,
@@ -165,6 +198,7 @@ async function create(path: string, query: Query): Promise<PageInstance> {
     ready: false,
     shown: false,
     hooks: markRaw({ load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], pageScroll: [] }),
+    opening: failed || !opening ? undefined : markRaw(opening),
   }) as PageInstance;
 }
 

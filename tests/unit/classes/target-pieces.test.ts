@@ -21,7 +21,7 @@ describe('evidence editor', () => {
     expect(w.find('[data-test="photo-add"]').exists()).toBe(tile);
   });
 
-  it('reports the text, the add tile and the deleted index, and previews every photo from the tapped one', async () => {
+  it('reports the text, the add tile and the deleted index, shows thumbnails and previews every photo from the tapped one', async () => {
     const photos = ['/uploads/a.png', 'https://cdn.example/b.png'];
     const w = mount(evidenceEditor, { props: { comment: 'x', photos } });
     await w.find('textarea').setValue('新的说明');
@@ -35,6 +35,7 @@ describe('evidence editor', () => {
     expect(shown.current).toBe(1);
     expect(shown.urls[1]).toBe('https://cdn.example/b.png');
     expect(shown.urls[0]).toBe(`${config.apiUrl}uploads/a.png`);
+    expect(w.findAll('[data-test="photo"] img').map((i) => i.attributes('src'))).toEqual([`${config.apiUrl}uploads/a.png?thumb`, 'https://cdn.example/b.png']);
   });
 });
 

@@ -183,16 +183,18 @@ describe('record blocks', () => {
     expect($$('[data-test="record-detail"]').map((d) => d.querySelector('.record__cell')?.textContent ?? null)).toEqual(['甲', '乙', null]);
   });
 
-  it('show four photos at the two-photo grid size, lazily, and open the preview at the tapped one', async () => {
+  it('show four photos at the two-photo grid size, lazily, as thumbnails, and open the preview of the photos at the tapped one', async () => {
     const paths = ['/uploads/a.png', '/uploads/b.png', 'https://cdn.example/c.png', '/uploads/d.png'];
     // full addresses as they come, upload paths after the server address
     const urls = paths.map((p) => (p.startsWith('https://') ? p : `${config.apiUrl}${p.slice(1)}`));
+    // the grid asks for an upload's thumbnail; another server's address is shown as it is
+    const thumbs = urls.map((u) => (u.startsWith('https://cdn') ? u : `${u}?thumb`));
     answers.set(RECORDS, () => ok({ data: [record(1, { images: paths.map((url) => ({ url })) })] }));
     await opened('/pages/comment-details/students-details?id=1&time_type=3&title=x');
     const photos = $$('[data-test="record-photo"]');
     const size = imagesUrl(paths)!;
     expect(photos.map((p) => [p.getAttribute('src'), p.getAttribute('loading'), p.style.width, p.style.height])).toEqual(
-      urls.map((u) => [u, 'lazy', size.width, size.height]),
+      thumbs.map((u) => [u, 'lazy', size.width, size.height]),
     );
     photos[2].click();
     expect(previewImage).toHaveBeenCalledWith({ urls, current: 2 });

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { faceFeature, featureToBlob, sniffImage, type ImageKind } from '../../images.js';
+import { sniffImage, type ImageKind } from '../../images.js';
+import { serverFaceModel } from '../../faces/index.js';
+import { readFace } from '../../faces/pipeline.js';
+import { embeddingToBlob } from '../../faces/match.js';
 import { isWholeImage } from '../../image-check.js';
 import type { Issue } from './read.js';
 
@@ -46,10 +49,18 @@ export async function loadPictures(folder: string, uses: Map<string, PictureUse[
   return found;
 }
 
-/** The face signature of a student's picture (JPG and PNG; null for the others, as for uploads). */
-export function featureOf(p: Picture): Buffer | null {
-  const f = faceFeature(p.bytes);
-  return f ? featureToBlob(f) : null;
+/**
+ * The face embeddings of the students' pictures, by picture name, through the server's face
+ * pipeline; null for a picture that shows no usable face (the student is then not found by face).
+ */
+export async function facesOf(pictures: Map<string, Picture>, names: Iterable<string>): Promise<Map<string, Buffer | null>> {
+  const out = new Map<string, Buffer | null>();
+  const model = serverFaceModel();
+  await Promise.all([...new Set(names)].filter((n) => pictures.has(n)).map(async (name) => {
+    const reading = await readFace(model, pictures.get(name)!.bytes);
+    out.set(name, reading.ok ? embeddingToBlob(reading.embedding) : null);
+  }));
+  return out;
 }
 
 /**

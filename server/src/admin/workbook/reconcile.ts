@@ -4,6 +4,7 @@ import type { Issue } from './read.js';
 import type { Picture } from './pictures.js';
 import { KIND_NAMES, bedLabel, type ParsedInput } from './parse.js';
 import { STANDARD_GROUPS, groupId as standardGroupId, groupNames } from '../commands/group.js';
+import { HUMAN_MODEL } from '../../faces/model.js';
 
 /** What an import does to one sheet's kind of data. */
 export interface SheetReport { added: number; changed: number; moved: number; archived: number; details: string[] }
@@ -26,7 +27,7 @@ export interface ReconcileOptions {
   passwords?: Map<string, string>;
   /** the new staff's hashes are of first passwords handed to them (else they set their own by SMS first) */
   firstPasswords?: boolean;
-  /** face signatures of the student pictures, by picture name (write only) */
+  /** face embeddings of the student pictures, by picture name (write only) */
   features?: Map<string, Buffer | null>;
 }
 
@@ -264,8 +265,8 @@ export async function reconcile(db: Db, schoolId: number, input: ParsedInput, o:
       const existing = byNo.get(s.no);
       if (!existing) {
         const feature = s.avatar ? o.features?.get(s.avatar) ?? null : null;
-        const id = (await insert('INSERT INTO students (school_id, class_id, name, avatar, face_feature, student_no) VALUES (?, ?, ?, ?, ?, ?)',
-          schoolId, c.id, s.name, avatar ?? '', feature, s.no));
+        const id = (await insert('INSERT INTO students (school_id, class_id, name, avatar, face_feature, face_model, student_no) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          schoolId, c.id, s.name, avatar ?? '', feature, feature ? HUMAN_MODEL : null, s.no));
         studentName.set(id, `${s.name}（${s.no}）`);
         inBook.add(id);
         placed.push({ id, row: s.row, bed: bedId });
@@ -279,7 +280,8 @@ export async function reconcile(db: Db, schoolId: number, input: ParsedInput, o:
       if (existing.class_id !== c.id || edited) {
         await exec('UPDATE students SET class_id = ?, name = ?, archived_at = NULL WHERE id = ?', c.id, s.name, existing.id);
         if (avatar !== undefined && existing.avatar !== avatar) {
-          await exec('UPDATE students SET avatar = ?, face_feature = ? WHERE id = ?', avatar, o.features?.get(s.avatar) ?? null, existing.id);
+          const feature = o.features?.get(s.avatar!) ?? null;
+          await exec('UPDATE students SET avatar = ?, face_feature = ?, face_model = ? WHERE id = ?', avatar, feature, feature ? HUMAN_MODEL : null, existing.id);
         }
       }
       if (moved) {

@@ -5,7 +5,7 @@ import type { Tenant } from '../../tenant.js';
 import { AdminError, type AdminContext } from '../command.js';
 import { randomPassword } from '../commands/account.js';
 import { parseInput } from './parse.js';
-import { featureOf, loadPictures, removeFiles, storePictures, type Picture } from './pictures.js';
+import { facesOf, loadPictures, removeFiles, storePictures, type Picture } from './pictures.js';
 import { readInput, type Issue, type ReadResult } from './read.js';
 import { reconcile, type Outcome } from './reconcile.js';
 import { SHEETS } from './sheets.js';
@@ -99,8 +99,7 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
     passwords.set(s.account, await hashPassword(p));
     handed[i] = `${s.account},${s.name.replace(/[",\r\n]/g, ' ')},${p}`;
   }));
-  const features = new Map<string, Buffer | null>();
-  for (const st of input.students ?? []) if (st.avatar && pictures.has(st.avatar) && !features.has(st.avatar)) features.set(st.avatar, featureOf(pictures.get(st.avatar)!));
+  const features = await facesOf(pictures, (input.students ?? []).flatMap((st) => (st.avatar ? [st.avatar] : [])));
 
   const created = storePictures(t.uploadsDir, pictures.values());
   let wrotePasswords = false;
@@ -154,6 +153,8 @@ export interface WorkbookImport {
   passwords: Map<string, string>;
   /** the hashes are of passwords the staff already know (else they set their own by SMS first) */
   firstPasswords: boolean;
+  /** face embeddings of the students' pictures, by picture name (see `facesOf`) */
+  features?: Map<string, Buffer | null>;
 }
 
 /**
@@ -172,7 +173,7 @@ export async function importWorkbook(db: Tenant['db'], read: ReadResult, o: Work
   issues.push(...dry.issues);
   for (const s of dry.newStaff) if (!o.passwords.has(s.account)) issues.push({ sheet: '教职工', message: `${s.account} 没有密码` });
   if (issues.length) throw new AdminError(issues.map((i) => `「${i.sheet}」${issueLine(i)}`).join('\n'));
-  const features = new Map<string, Buffer | null>();
-  for (const st of input.students ?? []) if (st.avatar && !features.has(st.avatar)) features.set(st.avatar, featureOf(o.pictures.get(st.avatar)!));
+  // faces need the model's threads, which this synchronous write cannot wait for: the caller gives them, or none
+  const features = o.features ?? new Map<string, Buffer | null>();
   return reconcile(db, o.schoolId, input, { ...plan, write: true, passwords: o.passwords, firstPasswords: o.firstPasswords, features });
 }

@@ -1,0 +1,121 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { Tenant } from '../tenant.js';
+import { sniffImage } from '../images.js';
+import { thumbsDir, type PictureService } from './index.js';
+
+const FILES_CACHE = 'public, max-age=86400';
+const TYPES = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' } as const;
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+const NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(?:jpe?g|png|gif|webp)$/i;
+
+/**
+ * A tenant's files under `<prefix>/uploads/`: each stored picture as it is kept, and with `?thumb`
+ * its thumbnail, which the grids ask for (the preview asks for the picture itself). The paths
+ * stored in records stay what they were; a server that keeps no thumbnails ignores the query and
+ * answers the picture.
+ *
+ * A picture without a thumbnail was stored before pictures went through the pipeline (or written
+ * by the school import): at its first request its thumbnail is made and, when it carries metadata
+ * or an orientation tag, it is replaced by its prepared copy (upright, stripped, encoded afresh),
+ * as an upload is; one without either keeps its bytes, so a picture already prepared is never
+ * encoded twice. One that does not decode is answered as it is.
+ */
+export async function serveUploads(app: FastifyInstance, t: Tenant, pictures: PictureService): Promise<void> {
+  const prefix = `${t.prefix}/uploads/`;
+  const making = new Map<string, Promise<boolean>>();
+  const unusable = new Set<string>();
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'GET') return;
+      const asked = pictureRequest(req.url, prefix);
+      if (!asked) return;
+      const thumb = path.join(thumbsDir(t.dir), asked.rel);
+      if (!isFile(thumb)) {
+        if (unusable.has(asked.rel)) return;
+        let job = making.get(asked.rel);
+        if (!job) {
+          job = upgrade(t, pictures, asked.rel).finally(() => making.delete(asked.rel));
+          making.set(asked.rel, job);
+        }
+        if (!(await job)) {
+          unusable.add(asked.rel);
+          return; // not a picture that decodes: the file itself is answered, as it is
+        }
+      }
+      if (asked.thumb) return sendThumb(req, reply, thumb);
+    });
+    await scope.register(fastifyStatic, {
+      root: t.uploadsDir,
+      prefix,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => { res.header('Cache-Control', FILES_CACHE); },
+    });
+  });
+}
+
+/**
+ * The path inside uploads/ of a request for a picture ("…/uploads/20260617/ab.jpg", "?thumb" for
+ * its thumbnail); null for any other request.
+ */
+export function pictureRequest(url: string, prefix: string): { rel: string; thumb: boolean } | null {
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  if (!p.startsWith(prefix)) return null;
+  let parts: string[];
+  try {
+    parts = decodeURIComponent(p.slice(prefix.length)).split('/');
+  } catch {
+    return null;
+  }
+  const name = parts.pop() ?? '';
+  if (!NAME.test(name) || !parts.every((s) => SEGMENT.test(s))) return null;
+  return { rel: [...parts, name].join('/'), thumb: q >= 0 && new URLSearchParams(url.slice(q + 1)).has('thumb') };
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the thumbnail of a picture kept before the pipeline and strips it in place; false when it does not decode. */
+async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promise<boolean> {
+  const original = path.join(t.uploadsDir, rel);
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(original);
+  } catch {
+    return false;
+  }
+  const kind = sniffImage(bytes);
+  if (!kind) return false;
+  // older pictures share one turn per tenant, so a page of them never takes the pool from the uploads
+  const p = await pictures.prepare(`older:${t.name}`, bytes, kind);
+  if (!p.ok) return false;
+  const thumb = path.join(thumbsDir(t.dir), rel);
+  mkdirSync(path.dirname(thumb), { recursive: true });
+  writeFileSync(thumb, p.thumb);
+  if (!p.carried) return true;
+  // the prepared copy takes the original's place in one step: a reader sees the one or the other
+  const next = `${original}.${process.pid}.tmp`;
+  writeFileSync(next, p.stored);
+  renameSync(next, original);
+  return true;
+}
+
+async function sendThumb(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
+  const [st, bytes] = await Promise.all([stat(file), readFile(file)]);
+  const kind = sniffImage(bytes);
+  const etag = `W/"t${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  reply.header('Cache-Control', FILES_CACHE).header('ETag', etag).header('Last-Modified', st.mtime.toUTCString());
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type(kind ? TYPES[kind] : 'application/octet-stream').send(bytes);
+}
