@@ -162,7 +162,10 @@ export async function renewToken(t: Tenant, oldToken: string, nowSec: number): P
   if (row.expires_at <= nowSec || end <= nowSec) return 'ended';
   const expiretime = Math.min(nowSec + days(t.settings.tokenDays), end);
   const token = newToken();
-  await t.db.run('UPDATE tokens SET token_hash = ?, expires_at = ?, prev_hash = ?, prev_until = ? WHERE id = ?', sha256(token), expiretime, oldHash, Math.min(nowSec + RENEWAL_GRACE, expiretime), row.id);
+  // only while the old token is still the current one: of two renewals at once (two processes), one wins
+  const won = await t.db.run('UPDATE tokens SET token_hash = ?, expires_at = ?, prev_hash = ?, prev_until = ? WHERE id = ? AND token_hash = ?',
+    sha256(token), expiretime, oldHash, Math.min(nowSec + RENEWAL_GRACE, expiretime), row.id, oldHash);
+  if (won.changes === 0) return 'replaced';
   return { token, expiretime };
 }
 

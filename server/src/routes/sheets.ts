@@ -28,22 +28,21 @@ h1{font-size:20px}form{display:grid;gap:10px;max-width:360px}input,select,button
 }
 
 const TICKET_TIME = 10 * 60;
-const MAX_TICKETS = 1000;
 const SHEETS = '<option value="students">某班学生</option><option value="classes">全部班级</option><option value="dorms">全部宿舍</option>';
 
 export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number): void {
   const base = `${t.prefix}/qr`;
-  // tickets of signed-in sheet users (hash → user and expiry), so the class picker needs no password again
-  const tickets = new Map<string, { userId: number; until: number }>();
-  const giveTicket = (userId: number, now: number): string => {
-    for (const [k, v] of tickets) if (v.until <= now || tickets.size >= MAX_TICKETS) tickets.delete(k);
+  // tickets of signed-in sheet users (by hash: user and expiry), so the class picker needs no
+  // password again; kept in the database, where every server process finds them
+  const giveTicket = async (userId: number, now: number): Promise<string> => {
+    await t.db.run('DELETE FROM sheet_tickets WHERE until <= ?', now);
     const ticket = newToken();
-    tickets.set(sha256(ticket), { userId, until: now + TICKET_TIME });
+    await t.db.run('INSERT INTO sheet_tickets (ticket_hash, user_id, until) VALUES (?, ?, ?)', sha256(ticket), userId, now + TICKET_TIME);
     return ticket;
   };
-  const ticketUser = (ticket: string, now: number): number | null => {
-    const v = ticket ? tickets.get(sha256(ticket)) : undefined;
-    return v && v.until > now ? v.userId : null;
+  const ticketUser = async (ticket: string, now: number): Promise<number | null> => {
+    const v = ticket ? await t.db.get<{ user_id: number; until: number }>('SELECT user_id, until FROM sheet_tickets WHERE ticket_hash = ?', sha256(ticket)) : undefined;
+    return v && v.until > now ? v.user_id : null;
   };
 
   app.get(`${base}/`, async (_req, reply) => {
@@ -64,7 +63,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
     type SheetUser = { id: number; password_hash: string; current_school_id: number };
     const byId = async (id: number) => (await db.get('SELECT id, password_hash, current_school_id FROM users WHERE id = ? AND disabled_at IS NULL', id)) as SheetUser | undefined;
     let u: SheetUser | undefined;
-    const ticketOwner = ticketUser(field('ticket', 64), now);
+    const ticketOwner = await ticketUser(field('ticket', 64), now);
     if (ticketOwner !== null) {
       u = (await byId(ticketOwner));
     } else {
@@ -96,7 +95,7 @@ export function sheetRoutes(app: FastifyInstance, t: Tenant, clock: () => number
       const options = classes.map((c) => `<option value="${c.id}">${esc(c.grade + c.name)}</option>`).join('');
       return page('二维码打印', `<h1>选择班级</h1>
 <form method="post" action="${base}/sheet">
-<input type="hidden" name="ticket" value="${esc(giveTicket(u.id, now))}">
+<input type="hidden" name="ticket" value="${esc(await giveTicket(u.id, now))}">
 <input type="hidden" name="sheet" value="students">
 <select name="class_id">${options}</select>
 <button type="submit">生成二维码</button></form>`);
