@@ -49,6 +49,12 @@ export async function noteFailure(t: Tenant, kind: AttemptKind, account: string,
   return db.tx(async () => {
     // failures of one address arriving together are counted one after the other (on every process)
     await db.lock(`attempts:${kind}:${address}`);
+    // a lock set meanwhile by an attempt beside this one (on this process or another): this one
+    // met it too, and counts for nothing towards the next
+    for (const sc of scopes(t, kind, account)) {
+      const row = await db.get<{ locked_until: number }>('SELECT locked_until FROM login_locks WHERE kind = ? AND account = ? AND address = ?', kind, sc.account, address);
+      if (row && row.locked_until > now) return 0;
+    }
     await db.run('DELETE FROM login_failures WHERE failed_at <= ?', now - 86400);
     await db.run('DELETE FROM login_locks WHERE locked_until <= ?', now);
     let left = Number.MAX_SAFE_INTEGER;

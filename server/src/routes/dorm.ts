@@ -57,8 +57,7 @@ async function dorms(ctx: Ctx) {
   if (keywords) { where += " AND d.name LIKE ? ESCAPE '\\'"; params.push(likePattern(keywords)); }
   return ok((await db.all(`SELECT d.id, d.name, d.floor_id,
       (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id) AS bed_count,
-      (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id AND b.student_id IS NOT NULL) AS bed_used_count,
-      (SELECT COUNT(*) FROM records r WHERE r.dorm_id = d.id AND r.kind = 2) AS record_count
+      (SELECT COUNT(*) FROM beds b WHERE b.dorm_id = d.id AND b.student_id IS NOT NULL) AS bed_used_count, d.record_count
     FROM dorms d JOIN floors f ON f.id = d.floor_id WHERE ${where} ORDER BY f.sort, d.name, d.id`, ...params)));
 }
 

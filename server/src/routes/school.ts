@@ -34,8 +34,7 @@ async function gradeClasses(ctx: Ctx) {
     params.push(likePattern(keywords), likePattern(keywords));
   }
   const classRows = (await db.all(`
-    SELECT c.id, c.grade_id, c.name, c.logo, u.nickname AS headmaster_name,
-           (SELECT COUNT(*) FROM records r WHERE r.class_id = c.id AND r.kind = 1) AS record_count
+    SELECT c.id, c.grade_id, c.name, c.logo, u.nickname AS headmaster_name, c.record_count
     FROM classes c JOIN grades g ON g.id = c.grade_id LEFT JOIN users u ON u.id = c.headmaster_id
     WHERE c.school_id = ?${filter} ORDER BY c.sort, c.id`, ...params)) as { grade_id: number }[];
   const out = gradeRows
