@@ -10,6 +10,7 @@ import { tenantCommand } from './commands/tenant.js';
 import { templateCommand } from './commands/template.js';
 import { importCommand } from './commands/import.js';
 import { facesCommand } from './commands/faces.js';
+import { copyCommand } from './commands/copy.js';
 
 export const commands: AdminCommand[] = [
   // in the order a school's server is set up and then kept
@@ -23,4 +24,5 @@ export const commands: AdminCommand[] = [
   exportCommand,
   backupCommand,
   restoreCommand,
+  copyCommand,
 ];

@@ -27,9 +27,10 @@ export interface Db {
   insert(sql: string, ...params: unknown[]): Promise<number>;
   /**
    * after rows were written with ids of their own (a seed, a copy): new rows of `table` get ids
-   * after the highest there is (PostgreSQL moves the table's identity; SQLite does so by itself)
+   * after the highest there is, and after `atLeast` (PostgreSQL moves the table's identity; SQLite
+   * does so by itself)
    */
-  afterExplicitIds(table: string): Promise<void>;
+  afterExplicitIds(table: string, atLeast?: number): Promise<void>;
   /** several statements without parameters (schema changes) */
   exec(sql: string): Promise<void>;
   /**

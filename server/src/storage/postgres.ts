@@ -134,9 +134,10 @@ export class PgDb implements Db {
     await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [`${this.schema}:${key}`]);
   }
 
-  async afterExplicitIds(table: string): Promise<void> {
+  async afterExplicitIds(table: string, atLeast = 0): Promise<void> {
     if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
-    await this.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${table}), 1), (SELECT COUNT(*) > 0 FROM ${table}))`, []);
+    const top = `GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${table}), ${Math.max(0, Math.floor(atLeast))})`;
+    await this.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST(${top}, 1), ${top} > 0)`, []);
   }
 
   async exec(sql: string): Promise<void> {
