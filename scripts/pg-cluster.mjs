@@ -4,7 +4,7 @@
 // makes it). Where it cannot start, `startCluster` throws with the reason; callers fail with it.
 //
 //   node scripts/pg-cluster.mjs     starts one, prints its URL, stops it on Ctrl-C
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,7 +36,7 @@ function userIds(name) {
 /**
  * Starts a cluster; answers its URL (database `tarvello`, user `tarvello`, no password on loopback)
  * and the function that stops and removes it.
- * @returns {Promise<{ url: string, port: number, dir: string, stop: () => void, restart: () => void, pause: () => void, resume: () => void }>}
+ * @returns {Promise<{ url: string, port: number, dir: string, stop: () => void, pause: () => Promise<void>, resume: () => Promise<void> }>}
  */
 export async function startCluster() {
   const bin = binDir();
@@ -65,16 +65,21 @@ export async function startCluster() {
     const stopNow = (mode) => as('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
     start();
     as('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'tarvello', 'tarvello']);
+    // the same, without holding this process's event loop (a server in this process goes on meanwhile)
+    const later = (prog, args) => new Promise((resolve, reject) => {
+      execFile(path.join(bin, prog), args, { cwd: dir, env: { ...process.env, LC_ALL: 'C' }, ...(owner ? { uid: owner.uid, gid: owner.gid } : {}) },
+        (err, _out, errText) => (err ? reject(new Error(`${prog} failed: ${String(errText).trim()}`)) : resolve()));
+    });
     return {
       url: `postgres://tarvello@127.0.0.1:${port}/tarvello`, port, dir,
       stop: () => {
         try { stopNow('immediate'); } catch { /* gone already */ }
         rmSync(dir, { recursive: true, force: true });
       },
-      /** stops the server (fast: every connection is cut) and starts it again on the same port */
-      restart: () => { stopNow('fast'); start(); },
-      pause: () => stopNow('fast'),
-      resume: () => start(),
+      /** stops the server at once (fast: every connection is cut) */
+      pause: () => later('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+      /** starts it again on the same port */
+      resume: () => later('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', opts, '-w', '-t', '60', 'start']),
     };
   } catch (e) {
     const log = existsSync(path.join(dir, 'log')) ? readFileSync(path.join(dir, 'log'), 'utf8').trim().split('\n').slice(-3).join(' ') : '';

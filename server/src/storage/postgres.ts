@@ -62,8 +62,10 @@ export class PgDb implements Db {
       idleTimeoutMillis: 30_000,
       options: `-c search_path=${schema} -c statement_timeout=${o.statementTimeoutMs ?? 15_000}`,
     });
-    // an idle connection that the server closes (a restart) is dropped from the pool; no crash
+    // a connection that the server closes (a restart) is dropped from the pool; no crash, whether
+    // it was idle or in use (the statement on it fails and its request is refused)
     pool.on('error', () => {});
+    pool.on('connect', (client) => { client.on('error', () => {}); });
     const db = new PgDb(pool, schema);
     try {
       await db.migrate();
