@@ -55,7 +55,7 @@ beforeAll(async () => {
   classmates = (list.data.data as GroupStudent[]).slice(0, 5);
   expect(classmates).toHaveLength(5);
   // a student of another school of the same server: the server refuses to record it here
-  const other = server.app.tenants[0].db.prepare('SELECT id, name FROM students WHERE school_id <> ? ORDER BY id LIMIT 1').get(school) as { id: number; name: string };
+  const other = (await server.app.tenants[0].db.get('SELECT id, name FROM students WHERE school_id <> ? ORDER BY id LIMIT 1', school)) as { id: number; name: string };
   expect(other).toBeTruthy();
   stranger = { id: other.id, name: other.name };
   const catalogue = await api('api/student/behaviors', {});

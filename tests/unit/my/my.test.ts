@@ -166,7 +166,7 @@ describe('school switch', () => {
     expect([store.getters.student_page, store.getters.class_page, store.getters.dorm_page]).toEqual([1, 1, 1]);
     // the old school's rows are replaced by the new school's first page
     await until(() => store.getters.studentRangkingList.length === 10);
-    const eastIds = new Set((db().prepare('SELECT id FROM students WHERE school_id = ?').all(east.id) as { id: number }[]).map((r) => r.id));
+    const eastIds = new Set(((await db().all('SELECT id FROM students WHERE school_id = ?', east.id)) as { id: number }[]).map((r) => r.id));
     expect(store.getters.studentRangkingList.every((r) => eastIds.has(Number(r.id)))).toBe(true);
     expect(sent['api/index/headlines']).toMatchObject({ school_id: String(east.id) });
     await flush();
@@ -182,7 +182,7 @@ describe('school switch', () => {
     await openMy('13800000002');
     const store = useStore();
     store.commit('setSchoolInfo', { school: { id: 1, name: '星河实验中学' } });
-    const foreign = (db().prepare("SELECT id FROM schools WHERE name = '星河实验中学（东校区）'").get() as { id: number }).id;
+    const foreign = ((await db().get("SELECT id FROM schools WHERE name = '星河实验中学（东校区）'")) as { id: number }).id;
     requests.length = 0;
     expect(await useMy().switchSchool({ id: foreign })).toBe(false);
     await flush();
@@ -195,7 +195,7 @@ describe('school switch', () => {
 
 describe('face registration', () => {
   const facePicture = drawFace(9191, 200).toString('base64');
-  const faceToken = () => (db().prepare("SELECT face_token FROM users WHERE account = '13800000001'").get() as { face_token: string | null }).face_token;
+  const faceToken = async () => ((await db().get("SELECT face_token FROM users WHERE account = '13800000001'")) as { face_token: string | null }).face_token;
   let modals: { title?: string; content: string }[];
 
   it.each([
@@ -215,7 +215,7 @@ describe('face registration', () => {
     capture.options.length = 0;
     server.setFace(serverFace);
     await flush();
-    const before = faceToken();
+    const before = await faceToken();
     requests.length = 0;
     toasts.length = 0;
     q('[data-test="row-face"]')!.click();
@@ -227,7 +227,7 @@ describe('face registration', () => {
     expect(capture.options).toEqual(answer === false ? [] : [expect.not.objectContaining({ frontBack: expect.anything() })]);
     expect(toasts).toEqual(expected);
     expect(requests).toEqual(expected.length ? ['api/face/addUser'] : []);
-    expect(faceToken() !== before).toBe(registered);
+    expect((await faceToken()) !== before).toBe(registered);
     // the hint follows the profile, which this does not reload
     expect(q('[data-test="row-face"] [data-test="hint"]')?.textContent).toBe(token ? '已注册' : '注册人脸');
   });
@@ -324,7 +324,7 @@ describe('feedback', () => {
   };
   const submit = () => (q('.tv-button-confirm') as HTMLElement).click();
   const busy = () => q('.tv-button-confirm')!.getAttribute('aria-busy') === 'true';
-  const stored = () => db().prepare('SELECT note, mobile FROM feedback ORDER BY id').all() as { note: string; mobile: string }[];
+  const stored = async () => (await db().all('SELECT note, mobile FROM feedback ORDER BY id')) as { note: string; mobile: string }[];
 
   async function openFeedback() {
     await server.signIn('13800000002');
@@ -361,7 +361,7 @@ describe('feedback', () => {
 
   it('sends the report once while it is out, thanks the user and keeps both inputs', async () => {
     await openFeedback();
-    const before = stored().length;
+    const before = (await stored()).length;
     type('[data-test="feedback-note"]', '<i>扫码</i> 后没有反应');
     type('[data-test="feedback-mobile"]', '1');
     requests.length = 0;
@@ -369,7 +369,7 @@ describe('feedback', () => {
     submit();
     await until(() => toasts.includes('谢谢您的反馈，已收到！'));
     expect(requests).toEqual(['api/feedback/add']);
-    expect(stored().slice(before)).toEqual([{ note: '<i>扫码</i> 后没有反应', mobile: '1' }]);
+    expect((await stored()).slice(before)).toEqual([{ note: '<i>扫码</i> 后没有反应', mobile: '1' }]);
     expect(busy()).toBe(false);
     expect((q('[data-test="feedback-note"]') as HTMLTextAreaElement).value).toBe('<i>扫码</i> 后没有反应');
     expect((q('[data-test="feedback-mobile"]') as HTMLInputElement).value).toBe('1');
@@ -377,7 +377,7 @@ describe('feedback', () => {
 
   it('a transport failure clears the busy flag, and the next tap sends again', async () => {
     await openFeedback();
-    const before = stored().length;
+    const before = (await stored()).length;
     type('[data-test="feedback-note"]', '网络断了');
     type('[data-test="feedback-mobile"]', '13800000000');
     // a server that is not there
@@ -388,10 +388,10 @@ describe('feedback', () => {
     await until(() => failed.length > 0);
     await flush();
     expect(busy()).toBe(false);
-    expect(stored().length).toBe(before);
+    expect((await stored()).length).toBe(before);
     setStorageSync('serverPrivateinfo', { url: server.base, logo: '' });
     submit();
     await until(() => failed.includes('谢谢您的反馈，已收到！'));
-    expect(stored().length).toBe(before + 1);
+    expect((await stored()).length).toBe(before + 1);
   });
 });
