@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import { HEAD, STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 // Pictures made here with the image library, as a phone or a browser writes them.
 
@@ -153,6 +153,19 @@ describe('uploaded pictures', () => {
     const tm = await sharp(thumb.bytes).metadata();
     expect([tm.width, tm.height, tm.pages]).toEqual([710, 533, undefined]);
     expect(isRed(await colourAt(thumb.bytes, 0.5, 0.5))).toBe(true);
+  });
+
+  it("keeps a private tenant's pictures and thumbnails under its own path", async () => {
+    const tok = await s.login(HEAD, 'private/demo/');
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(pictures.phone)]), 'photo');
+    const env = (await (await fetch(s.base + 'private/demo/api/common/upload', { method: 'POST', headers: { token: tok }, body: fd })).json()) as Env<{ url: string }>;
+    expect(env.code).toBe(1);
+    const demo = s.app.tenants.find((t) => t.prefix === '/private/demo')!;
+    expect(existsSync(path.join(demo.dir, 'thumbs', env.data.url.slice('/uploads/'.length)))).toBe(true);
+    const thumb = await get(`private/demo${env.data.url}?thumb`);
+    expect(await sharp(thumb.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 710, height: 947 });
+    expect((await get(`${env.data.url}?thumb`)).status).toBe(404);
   });
 
   it('answers a thumbnail again as not modified, and the picture itself to a server that ignores the query', async () => {
