@@ -13,7 +13,8 @@ import { setPageOpener, setPageResolver, reLaunch } from '@/platform/shell/stack
 import { pageRequestsOpener } from '@/page-requests';
 import { preloadPage, resolveAppPage } from '@/platform/shell/pages-loader';
 import { entryDestination } from '@/platform/shell/entry';
-import { registerWorker } from '@/platform/shell/worker';
+import { afterFirstScreen, registerWorker } from '@/platform/shell/worker';
+import { requestsSettled } from '@/store/api';
 import { ENTRY_PAGE } from '@/pages';
 
 const app = createApp(App);
@@ -36,4 +37,9 @@ bindHistory();
 
 // A reload always starts at the entry page, whatever the address bar shows.
 void reLaunch(`/${ENTRY_PAGE}`);
-registerWorker();
+// Once the first screen has what it asked for: the code every other screen shares (so that a
+// screen's first visit fetches only its own files), then the service worker with the rest.
+afterFirstScreen(requestsSettled, () => {
+  import('@/platform/shell/screens').catch(() => undefined);
+  registerWorker();
+});
