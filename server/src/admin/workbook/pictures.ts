@@ -5,7 +5,7 @@ import { sniffImage, type ImageKind } from '../../images.js';
 import { serverFaceModel } from '../../faces/index.js';
 import { readFace } from '../../faces/pipeline.js';
 import { embeddingToBlob } from '../../faces/match.js';
-import { isWholeImage } from '../../image-check.js';
+import { sharedPictures } from '../../pictures/index.js';
 import type { Issue } from './read.js';
 
 /** The largest picture an upload may be; the workbook's pictures are held to the same. */
@@ -22,7 +22,8 @@ export interface PictureUse { sheet: string; row: number; column: string }
 
 /**
  * The pictures the workbook names, read from its picture folder and checked as uploads are: the
- * first bytes must name a format the app accepts and the whole file must be a picture of it. A
+ * first bytes must name a format the app accepts and the whole file must decode as one, within the
+ * uploads' pixel limit. What is kept is prepared as an upload is (upright, without its metadata). A
  * name is a file of that folder itself, never a path out of it.
  */
 export async function loadPictures(folder: string, uses: Map<string, PictureUse[]>, issues: Issue[]): Promise<Map<string, Picture>> {
@@ -42,9 +43,10 @@ export async function loadPictures(folder: string, uses: Map<string, PictureUse[
     const bytes = readFileSync(file);
     const kind = sniffImage(bytes);
     if (!kind) { fault(name, '不是图片（只能是 JPG、PNG、GIF、WEBP）'); continue; }
-    if (!(await isWholeImage(bytes, kind))) { fault(name, '已损坏或无法解码'); continue; }
+    const prepared = await sharedPictures().prepare('import', bytes, kind);
+    if (!prepared.ok) { fault(name, prepared.reason === 'too-large' ? '超过 5000 万像素' : '已损坏或无法解码'); continue; }
     const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-    found.set(name, { bytes, kind, url: `/uploads/import/${hash}.${kind}` });
+    found.set(name, { bytes: prepared.stored, kind, url: `/uploads/import/${hash}.${kind}` });
   }
   return found;
 }
