@@ -79,12 +79,12 @@ async function choosePeriod(page: Page, name: string) {
 /** "导出" and the format; resolves with the download. */
 async function exportAs(page: Page, format: 'Excel 表格（.xlsx）' | 'CSV 文本（.csv）', shotName?: string): Promise<Download> {
   await top(page).locator('[data-test="export"]').click();
-  const sheet = page.locator('.van-action-sheet');
-  await expect(sheet).toBeVisible();
+  const panel = page.locator('[data-test="export-panel"]');
+  await expect(panel).toBeVisible();
   await settled(page);
   if (shotName) await shot(page, shotName);
   const download = page.waitForEvent('download');
-  await sheet.getByText(format, { exact: true }).click();
+  await panel.getByRole('button', { name: format, exact: true }).click();
   return download;
 }
 
@@ -132,7 +132,7 @@ test('a reading that fails part way says so and offers the records it has as a f
     return route.continue();
   });
   await top(page).locator('[data-test="export"]').click();
-  await page.locator('.van-action-sheet').getByText('Excel 表格（.xlsx）', { exact: true }).click();
+  await page.locator('[data-test="export-xlsx"]').click();
   const progress = page.locator('[data-test="export-progress"]');
   await expect(progress).toBeVisible();
   await expect(page.locator('[data-test="export-count"]')).toContainText('已读取');
