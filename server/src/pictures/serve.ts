@@ -88,6 +88,7 @@ function isFile(file: string): boolean {
   }
 }
 
+/** ready: it has its thumbnail; missing: no such file (or the pool failed), tried again next time; unusable: it does not decode */
 type Upgrade = 'ready' | 'missing' | 'unusable';
 
 /** Writes the thumbnail of a picture kept before the pipeline and strips it in place. */
@@ -103,7 +104,7 @@ async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promis
   if (!kind) return 'unusable';
   // older pictures share one turn per tenant, so a page of them never takes the pool from the uploads
   const p = await pictures.prepare(`older:${t.name}`, bytes, kind);
-  if (!p.ok) return 'unusable';
+  if (!p.ok) return p.reason === 'failed' ? 'missing' : 'unusable';
   const thumb = path.join(thumbsDir(t.dir), rel);
   mkdirSync(path.dirname(thumb), { recursive: true });
   writeFileSync(thumb, p.thumb);

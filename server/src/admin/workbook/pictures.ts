@@ -44,7 +44,7 @@ export async function loadPictures(folder: string, uses: Map<string, PictureUse[
     const kind = sniffImage(bytes);
     if (!kind) { fault(name, '不是图片（只能是 JPG、PNG、GIF、WEBP）'); continue; }
     const prepared = await sharedPictures().prepare('import', bytes, kind);
-    if (!prepared.ok) { fault(name, prepared.reason === 'too-large' ? '超过 5000 万像素' : '已损坏或无法解码'); continue; }
+    if (!prepared.ok) { fault(name, { 'too-large': '超过 5000 万像素', broken: '已损坏或无法解码', failed: '处理失败，请重新导入' }[prepared.reason]); continue; }
     const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
     found.set(name, { bytes: prepared.stored, kind, url: `/uploads/import/${hash}.${kind}` });
   }
