@@ -1,7 +1,7 @@
 // Start-up, in order: configuration fixed, store created, display filters registered, interface
 // services installed, then the entry page opens (its show handler routes on the stored keys).
 import config from '@/config';
-import { store } from '@/store';
+import { store, warmStart } from '@/store';
 import { filters } from '@/common/lib/filters';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -24,6 +24,8 @@ for (const [name, fn] of Object.entries(filters)) {
 }
 app.provide('config', config);
 app.provide('store', store);
+// a start with a stored session shows at once what the last one knew (refreshed as ever)
+warmStart(store);
 setUi(vantUi);
 setPageResolver(resolveAppPage);
 // a lazily loaded page's first requests start with its code, not after it
