@@ -183,7 +183,7 @@ describe('face search over the enrolled students of the school', () => {
 
 describe('the face model under load', () => {
   it('queues at most a bounded number of pictures and refuses the others at once, answering every one', async () => {
-    const image = base64(people[0].photo);
+    const image = people[0].photo;
     const all = await Promise.all(Array.from({ length: MAX_QUEUED + 40 }, () => faceLogin(image)));
     const busy = all.filter((e) => e.msg === '人脸识别繁忙，请稍后再试').length;
     expect(all.filter((e) => e.code === 1).length + busy).toBe(all.length);

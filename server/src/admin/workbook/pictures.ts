@@ -53,16 +53,20 @@ export async function loadPictures(folder: string, uses: Map<string, PictureUse[
 
 /**
  * The face embeddings of the students' pictures, by picture name, through the server's face
- * pipeline; null for a picture that shows no usable face (the student is then not found by face).
+ * pipeline: null for a picture that shows no usable face (that student is then not found by face),
+ * listed in `refused` with the reason.
  */
-export async function facesOf(pictures: Map<string, Picture>, names: Iterable<string>): Promise<Map<string, Buffer | null>> {
-  const out = new Map<string, Buffer | null>();
+export async function facesOf(pictures: Map<string, Picture>, names: Iterable<string>): Promise<{ features: Map<string, Buffer | null>; refused: { name: string; why: string }[] }> {
+  const features = new Map<string, Buffer | null>();
+  const refused: { name: string; why: string }[] = [];
   const model = serverFaceModel();
   await Promise.all([...new Set(names)].filter((n) => pictures.has(n)).map(async (name) => {
     const reading = await readFace(model, pictures.get(name)!.bytes);
-    out.set(name, reading.ok ? embeddingToBlob(reading.embedding) : null);
+    features.set(name, reading.ok ? embeddingToBlob(reading.embedding) : null);
+    if (!reading.ok) refused.push({ name, why: reading.msg });
   }));
-  return out;
+  refused.sort((a, b) => a.name.localeCompare(b.name));
+  return { features, refused };
 }
 
 /**
