@@ -1,11 +1,13 @@
 // How the lazily loaded screens are cut into files: by what opens together. Every page outside the
-// start-up bundle belongs to a family (the rankings, the messages, the personal centre, the
-// evaluation screens with their lists, the detail screens); a module that only the pages of one
-// family reach goes into that family's chunk, one that pages of several families reach goes into
-// one shared chunk of the screens. What the start already loads stays where it is, and code loaded
-// only on demand (the chart kit, the scanner, the camera, Vant's dialogs) keeps its own chunks. So
-// a screen's first visit fetches its family's script and style sheet and the shared script,
-// instead of a dozen files of a few hundred bytes each.
+// start-up bundle belongs to a family (the rankings, the records behind a ranking row, the
+// messages, the personal centre, the evaluation screens with their lists, the detail screens); a
+// module that only the pages of one family reach goes into that family's chunk, one that pages of
+// several families reach goes into one shared chunk of the screens, with the interface library's
+// parts the screens use. What the start already loads stays in the entry script, and code loaded
+// only on demand (the chart kit, the scanner, the camera) keeps its own chunks. The app fetches the
+// shared chunk once the first screen is done (src/platform/shell/screens.ts), so a screen's first
+// visit fetches its family's script and style sheet, instead of a dozen files of a few hundred
+// bytes each.
 import path from 'node:path';
 
 /** page directory under src/pages → family */
@@ -32,7 +34,8 @@ const FAMILIES: Record<string, string> = {
   'student-detail': 'details',
   'class-detail': 'details',
   'dormitory-detail': 'details',
-  'comment-details': 'details',
+  // the records behind a ranking row open from the rankings, not with the detail screens
+  'comment-details': 'records',
   'evidence-see': 'details',
   'behavior-see': 'details',
   mess: 'details',
