@@ -8,8 +8,8 @@
 //      runs, one fresh browser each;
 //   B. second start with a warm cache, in Chromium through CDP with the same throttling applied
 //      (Network.emulateNetworkConditions, Emulation.setCPUThrottlingRate): time from navigation to
-//      the first painted frame of the home screen (the floor: of its page), and the JS/CSS requests
-//      that went to the network.
+//      the first painted frame of the home screen (the floor: of its page) and to the one with
+//      home's headline ticker, and the JS/CSS requests that went to the network.
 // Run on purpose: node bench/startup.mjs [--runs 5]   (writes its table into bench/README.md)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -172,11 +172,13 @@ async function main() {
       const m = (name, key) => median(lh[name].map((r) => r[key]));
 
       const browser = await launchChromium();
-      const second = { app: [], floor: [] };
+      const second = { app: [], floor: [], ticker: [] };
       try {
         for (let i = 0; i < RUNS; i++) {
           second.app.push(await secondStart(browser, base, base, 'section.tv-page--top[data-page="pages/home/home"] .tv-tabbar, .tv-tabbar', session));
           second.floor.push(await secondStart(browser, `${base}floor/`, base, '[data-ready]', null));
+          // home with its headline ticker drawn (the headlines it knew, before they are asked for again)
+          second.ticker.push(await secondStart(browser, base, base, 'section.tv-page--top[data-page="pages/home/home"] [data-test="ticker-line"]', session));
           console.log(`second start run ${i + 1}: home ${second.app[i].ms.toFixed(0)} ms (${second.app[i].requests} JS/CSS requests), floor ${second.floor[i].ms.toFixed(0)} ms (${second.floor[i].requests})`);
         }
       } finally {
@@ -199,6 +201,7 @@ async function main() {
         ['JS+CSS files, first start (sign-in / home)', `${m('sign-in screen', 'files')} / ${m('home (signed in)', 'files')}`, `${fl('files')}`, '', ''],
         ['after the first screen is done: the screens\' shared chunk (files / KB, sign-in)', `${m('sign-in screen', 'laterFiles')} / ${m('sign-in screen', 'laterKb').toFixed(0)} KB`, '', '', ''],
         ['second start, warm cache: first painted frame (home / floor page)', s(median(second.app.map((r) => r.ms))), s(median(second.floor.map((r) => r.ms))), ratio(median(second.app.map((r) => r.ms)), median(second.floor.map((r) => r.ms))), '≤ 1.0 s'],
+        ['second start: home with its headline ticker painted', s(median(second.ticker.map((r) => r.ms))), '', '', '≤ 0.3 s'],
         ['second start: JS/CSS requests to the network (max of runs)', String(Math.max(...second.app.map((r) => r.requests))), String(Math.max(...second.floor.map((r) => r.requests))), '', '0'],
       ];
       const table = [
