@@ -177,3 +177,30 @@ test("a class's 本月 as CSV: header, one line per item, the totals", async ({ 
   expect(lines[0]).toBe('"时间","点评人","类别","点评项","分数","说明"');
   expect(lines.at(-1)).toBe(`"合计","${records.length} 条记录","","${expected.length - 2} 项",${expected.at(-1)![4]},""`);
 });
+
+test('where the browser can share files, the file goes to the share sheet instead of a download', async ({ page }) => {
+  // the share sheet of a phone, standing in for the one headless Chromium lacks: it takes files
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: Array<{ name: string; type: string; size: number }> };
+    w.__shared = [];
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => Array.isArray(d?.files) && d.files.length > 0 });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: ShareData) => {
+        for (const f of d.files ?? []) w.__shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await signInToHome(page);
+  const student = await openStudentDetail(page);
+  let downloads = 0;
+  page.on('download', () => (downloads += 1));
+  await top(page).locator('[data-test="export"]').click();
+  await page.locator('[data-test="export-xlsx"]').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+  const shared = await page.evaluate(() => (window as unknown as { __shared: Array<{ name: string; type: string; size: number }> }).__shared[0]);
+  expect(shared).toMatchObject({ name: `${student.name}_本周_点评记录.xlsx`, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' });
+  expect(shared.size).toBeGreaterThan(1000);
+  await expect(page.locator('.van-toast', { hasText: '已导出' })).toBeVisible();
+  expect(downloads).toBe(0);
+});
