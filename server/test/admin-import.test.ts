@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { SHEETS } from '../src/admin/workbook/sheets.js';
-import { drawFace } from '../seed/draw.js';
+import sharp from 'sharp';
+import { testPeople } from './face-pictures.js';
 import { startServer, tinyPng, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
@@ -74,7 +75,8 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'tarvello-workbooks-'));
   mkdirSync(path.join(work, '图片'));
   for (const name of ['class.png', 't.png', 'cat.png']) writeFileSync(path.join(work, '图片', name), tinyPng());
-  writeFileSync(path.join(work, '图片', 'face.png'), drawFace(5));
+  // a real portrait: the import enrols the student's face through the face model
+  writeFileSync(path.join(work, '图片', 'face.png'), await sharp((await testPeople())[0].photo).png().toBuffer());
   // the PNG signature and a header, then no image
   writeFileSync(path.join(work, '图片', 'broken.png'), Buffer.concat([tinyPng().subarray(0, 33), Buffer.alloc(40, 7)]));
   // the 2×2 PNG with a header that declares 10000 × 6000 pixels (and its checksum to match)
