@@ -204,3 +204,39 @@ test('where the browser can share files, the file goes to the share sheet instea
   await expect(page.locator('.van-toast', { hasText: '已导出' })).toBeVisible();
   expect(downloads).toBe(0);
 });
+
+test('取消 while the pages arrive: no further page is asked for and no file is made', async ({ page }) => {
+  await signInToHome(page);
+  await openStudentDetail(page);
+  await choosePeriod(page, '本年');
+  // page 1 claims twelve pages; the next four (asked for together) are held until the export has been cancelled
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const asked: string[] = [];
+  await page.route(`**/${RECORDS}`, async (route) => {
+    const form = new URLSearchParams(route.request().postData() ?? '');
+    if (form.get('listRows') !== '100') return route.continue();
+    asked.push(form.get('page')!);
+    if (form.get('page') === '1') {
+      const res = await route.fetch();
+      const body = await res.json();
+      body.data.list.last_page = 12;
+      body.data.list.total = body.data.list.data.length + 1100;
+      return route.fulfill({ response: res, json: body });
+    }
+    await held;
+    return route.continue();
+  });
+  let downloads = 0;
+  page.on('download', () => (downloads += 1));
+  await top(page).locator('[data-test="export"]').click();
+  await page.locator('[data-test="export-xlsx"]').click();
+  await expect.poll(() => asked.length).toBe(5);
+  await page.locator('[data-test="export-cancel"]').click();
+  await expect(page.locator('[data-test="export-panel"]')).toBeHidden();
+  await expect(page.locator('.van-toast', { hasText: '已取消导出' })).toBeVisible();
+  release();
+  await page.waitForTimeout(1000);
+  expect(asked.sort()).toEqual(['1', '2', '3', '4', '5']);
+  expect(downloads).toBe(0);
+});
