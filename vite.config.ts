@@ -7,6 +7,7 @@ import postcssRpx from './scripts/postcss-rpx.js';
 import { iconFont } from './scripts/build/icon-font.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { chunkModules } from './scripts/build/chunk-modules.ts';
+import { screenChunks } from './scripts/build/screen-chunks.ts';
 import { ICONS } from './src/styles/icons.ts';
 import { APP, WINDOW } from './src/pages.ts';
 
@@ -28,8 +29,11 @@ function buildTarget(): string[] {
   return [...oldest].map(([id, version]) => `${id}${version}`);
 }
 
+const screens = screenChunks(fileURLToPath(new URL('.', import.meta.url)));
+
 export default defineConfig({
   plugins: [
+    screens.plugin,
     vue(),
     VitePWA({
       // the app registers the worker itself once the first screen is up (no extra start-up script)
@@ -85,6 +89,18 @@ export default defineConfig({
     target: buildTarget(),
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // everything the start runs stays in the one entry script (and its one style sheet)
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            // the lazy screens in a few chunks by what opens together (scripts/build/screen-chunks.ts)
+            { debugName: 'screens', name: screens.name, includeDependenciesRecursively: false, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', port: 5173 },
 });

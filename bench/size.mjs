@@ -7,7 +7,9 @@
 //
 //   node bench/size.mjs [--dir dist] [--check] [--limit-kb 100] [--entry-page pages/login/login]
 //
-// With --check it exits 1 when the figure is above the limit, when the entry page's code cannot be
+// With --check it exits 1 when the figure is above the limit, when a lazy page's first visit needs
+// more than --max-page-files (3) scripts and style sheets beyond those of the start and of the
+// screens' shared chunk, when the entry page's code cannot be
 // found in the build (a figure without it would count less than the first screen needs), or when
 // chart, scanner or face-capture code is part of the start-up set instead of a lazily loaded chunk. The service
 // worker and the manifest are reported beside it (the worker is registered after the first screen,
@@ -130,6 +132,36 @@ if (home) {
     : 'stored session: home is part of the start-up set above');
 }
 for (const e of eager) console.log(`not lazy: ${e}`);
+
+// A lazy page's first visit: the scripts and style sheets its chunk needs beyond what the start
+// (with a stored session: home too) has already loaded and what the app fetches once the first
+// screen is done (the screens' shared chunk, src/platform/shell/screens.ts). Each is a request on
+// the tap, so no page may need more than a few.
+const MAX_FIRST_VISIT_FILES = Number(opt('--max-page-files', '3'));
+const started = new Set([...files.keys(), ...(home ? collect([home]).keys() : [])]);
+const shared = chunks ? Object.entries(chunks).find(([, c]) => c.modules.includes('src/platform/shell/screens.ts'))?.[0] : null;
+const warm = new Set([...started, ...(shared ? collect([path.join(dir, shared)]).keys() : [])]);
+if (shared) {
+  const more = [...collect([path.join(dir, shared)]).entries()].filter(([f]) => !started.has(f));
+  console.log(`after the first screen: the screens' shared chunk, ${(more.reduce((s, [, n]) => s + n, 0) / 1024).toFixed(1)} KB in ${more.length} files`);
+}
+const pageTable = readFileSync(path.resolve('src/pages.ts'), 'utf8');
+const lazyPages = [...pageTable.matchAll(/\bpage\('([^']+)'/g)].map((m) => m[1]).filter((p) => p !== entryPage && p !== 'pages/home/home');
+const visits = [];
+for (const page of lazyPages) {
+  const chunk = chunks ? chunkOf(page) : null;
+  if (!chunk) continue;
+  const all = [...collect([chunk]).entries()];
+  const need = all.filter(([f]) => !warm.has(f));
+  const cold = all.filter(([f]) => !started.has(f));
+  visits.push({ page, files: need.length, kb: need.reduce((s, [, n]) => s + n, 0) / 1024, cold: cold.length });
+}
+if (visits.length) {
+  const most = Math.max(...visits.map((v) => v.files));
+  console.log(`first visit of a lazy page (files beyond the start and the shared chunk, gzip): at most ${most} files, limit ${MAX_FIRST_VISIT_FILES}; (files if tapped before the shared chunk is in)`);
+  for (const v of visits) console.log(`  ${String(v.files).padStart(2)} files ${v.kb.toFixed(1).padStart(6)} KB (${v.cold})  ${v.page}`);
+  for (const v of visits) if (v.files > MAX_FIRST_VISIT_FILES) problems.push(`${v.page} needs ${v.files} scripts and style sheets on its first visit (limit ${MAX_FIRST_VISIT_FILES})`);
+}
 
 // The installable app: manifest and service worker.
 const manifestHref = /<link\b[^>]*\brel=["']manifest["'][^>]*>/i.exec(html)?.[0]?.match(/\bhref=["']([^"']+)["']/i)?.[1];

@@ -4,11 +4,12 @@
 // seeded reference server on a free loopback port:
 //   A. Lighthouse (mobile, its default simulated throttling: 150 ms RTT, 1.6 Mbps, 4× CPU) on the
 //      sign-in screen, on home with a stored session, and on the floor page: LCP, time to
-//      interactive, JS+CSS files and bytes on the wire; medians of N runs, one fresh browser each;
+//      interactive, total blocking time, CLS, JS+CSS files and bytes on the wire; medians of N
+//      runs, one fresh browser each;
 //   B. second start with a warm cache, in Chromium through CDP with the same throttling applied
 //      (Network.emulateNetworkConditions, Emulation.setCPUThrottlingRate): time from navigation to
-//      the first painted frame of the home screen (the floor: of its page), and the JS/CSS requests
-//      that went to the network.
+//      the first painted frame of the home screen (the floor: of its page) and to the one with
+//      home's headline ticker, and the JS/CSS requests that went to the network.
 // Run on purpose: node bench/startup.mjs [--runs 5]   (writes its table into bench/README.md)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -61,13 +62,19 @@ async function lighthouseRun(url, base, session) {
     }
     const items = a['network-requests']?.details?.items ?? [];
     const code = items.filter((i) => i.resourceType === 'Script' || i.resourceType === 'Stylesheet');
+    // the screens' shared chunk, which the app fetches once the first screen's requests are done
+    const later = code.filter((i) => /\/assets\/(?:screens|rolldown-runtime)-[^/]*\.(?:js|css)$/.test(i.url));
     if (session) await page.browser().disconnect();
     return {
       lcp: a['largest-contentful-paint'].numericValue,
       tti: a.interactive.numericValue,
       fcp: a['first-contentful-paint'].numericValue,
-      files: code.length,
-      kb: code.reduce((s, i) => s + (i.transferSize ?? 0), 0) / 1024,
+      tbt: a['total-blocking-time']?.numericValue ?? NaN,
+      cls: a['cumulative-layout-shift']?.numericValue ?? NaN,
+      files: code.length - later.length,
+      kb: (code.reduce((s, i) => s + (i.transferSize ?? 0), 0) - later.reduce((s, i) => s + (i.transferSize ?? 0), 0)) / 1024,
+      laterFiles: later.length,
+      laterKb: later.reduce((s, i) => s + (i.transferSize ?? 0), 0) / 1024,
     };
   } finally {
     await chrome.kill();
@@ -159,17 +166,19 @@ async function main() {
         for (let i = 0; i < RUNS; i++) {
           const r = await lighthouseRun(url, base, s);
           lh[name].push(r);
-          console.log(`${name} run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, TTI ${r.tti.toFixed(0)} ms, ${r.files} JS/CSS files, ${r.kb.toFixed(1)} KB`);
+          console.log(`${name} run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, TTI ${r.tti.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}, ${r.files} JS/CSS files, ${r.kb.toFixed(1)} KB`);
         }
       }
       const m = (name, key) => median(lh[name].map((r) => r[key]));
 
       const browser = await launchChromium();
-      const second = { app: [], floor: [] };
+      const second = { app: [], floor: [], ticker: [] };
       try {
         for (let i = 0; i < RUNS; i++) {
           second.app.push(await secondStart(browser, base, base, 'section.tv-page--top[data-page="pages/home/home"] .tv-tabbar, .tv-tabbar', session));
           second.floor.push(await secondStart(browser, `${base}floor/`, base, '[data-ready]', null));
+          // home with its headline ticker drawn (the headlines it knew, before they are asked for again)
+          second.ticker.push(await secondStart(browser, base, base, 'section.tv-page--top[data-page="pages/home/home"] [data-test="ticker-line"]', session));
           console.log(`second start run ${i + 1}: home ${second.app[i].ms.toFixed(0)} ms (${second.app[i].requests} JS/CSS requests), floor ${second.floor[i].ms.toFixed(0)} ms (${second.floor[i].requests})`);
         }
       } finally {
@@ -184,9 +193,15 @@ async function main() {
         ['sign-in screen time to interactive', s(m('sign-in screen', 'tti')), s(fl('tti')), ratio(m('sign-in screen', 'tti'), fl('tti')), '≤ 1.2×'],
         ['home (signed in) LCP', s(m('home (signed in)', 'lcp')), s(fl('lcp')), ratio(m('home (signed in)', 'lcp'), fl('lcp')), '≤ 1.2×'],
         ['home (signed in) time to interactive', s(m('home (signed in)', 'tti')), s(fl('tti')), ratio(m('home (signed in)', 'tti'), fl('tti')), '≤ 1.2×'],
+        ['sign-in screen total blocking time', `${m('sign-in screen', 'tbt').toFixed(0)} ms`, `${fl('tbt').toFixed(0)} ms`, '', '≤ 50 ms'],
+        ['home (signed in) total blocking time', `${m('home (signed in)', 'tbt').toFixed(0)} ms`, `${fl('tbt').toFixed(0)} ms`, '', '≤ 50 ms'],
+        ['sign-in screen CLS', m('sign-in screen', 'cls').toFixed(3), fl('cls').toFixed(3), '', ''],
+        ['home (signed in) CLS', m('home (signed in)', 'cls').toFixed(3), fl('cls').toFixed(3), '', ''],
         ['JS+CSS on the wire, first start (sign-in)', `${m('sign-in screen', 'kb').toFixed(0)} KB`, `${fl('kb').toFixed(0)} KB`, ratio(m('sign-in screen', 'kb'), fl('kb')), ''],
         ['JS+CSS files, first start (sign-in / home)', `${m('sign-in screen', 'files')} / ${m('home (signed in)', 'files')}`, `${fl('files')}`, '', ''],
+        ['after the first screen is done: the screens\' shared chunk (files / KB, sign-in)', `${m('sign-in screen', 'laterFiles')} / ${m('sign-in screen', 'laterKb').toFixed(0)} KB`, '', '', ''],
         ['second start, warm cache: first painted frame (home / floor page)', s(median(second.app.map((r) => r.ms))), s(median(second.floor.map((r) => r.ms))), ratio(median(second.app.map((r) => r.ms)), median(second.floor.map((r) => r.ms))), '≤ 1.0 s'],
+        ['second start: home with its headline ticker painted', s(median(second.ticker.map((r) => r.ms))), '', '', '≤ 0.3 s'],
         ['second start: JS/CSS requests to the network (max of runs)', String(Math.max(...second.app.map((r) => r.requests))), String(Math.max(...second.floor.map((r) => r.requests))), '', '0'],
       ];
       const table = [

@@ -1,4 +1,4 @@
-// The first requests of each lazily loaded page, as its load handler (or its lists at set-up) sends
+// The first requests of each lazily loaded page (and the pictures it shows at once), as its load handler (or its lists at set-up) sends
 // them: the same actions with the same fields, in the same order (a request that waits for an
 // earlier reply waits for it here too). The shell starts them when the page is opened, beside the
 // page's code; the page's own dispatches then take the replies over (`store.prefetch`), so nothing
@@ -12,6 +12,7 @@ import type { AppStore } from '@/store';
 import { recordsOf } from '@/store/replies';
 import { isSuccess } from '@/store/api';
 import { PERIODS, type PeriodItem } from '@/common/types';
+import { staticImage } from '@/components/target/static-image';
 
 type Ask = ReturnType<AppStore['prefetch']>['dispatch'];
 type FirstRequests = (ask: Ask, query: Query, getters: AppStore['getters']) => void;
@@ -94,12 +95,26 @@ export const FIRST_REQUESTS: Readonly<Record<string, FirstRequests>> = {
   },
 };
 
+/** Pictures a page shows as soon as its first rows are in (the medals of places 1 to 3). */
+export const FIRST_PICTURES: Readonly<Record<string, readonly string[]>> = {
+  'pages/rank/rank': ['rank-first-image.png', 'rank-second-image.png', 'rank-three-image.png'],
+};
+
+/** Starts fetching a picture into the browser's cache, as an image element asks for it. */
+function preloadPicture(name: string): void {
+  if (typeof Image === 'undefined') return;
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = staticImage(name);
+}
+
 /**
  * The shell's opener for the app store: a page with first requests gets them sent at once; what it
  * does not take over is dropped when it is hidden or closed.
  */
 export function pageRequestsOpener(store: AppStore): (entry: PageEntry, query: Query) => PageOpening | undefined {
   return (entry, query) => {
+    for (const name of FIRST_PICTURES[entry.path] ?? []) preloadPicture(name);
     const first = FIRST_REQUESTS[entry.path];
     if (!first) return undefined;
     const group = store.prefetch();

@@ -95,7 +95,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   startFaces(settings, tenants, app.log, () => closing);
 
   // uploads are decoded in a pool of worker threads shared by the tenants
-  const pictureService = new PictureService(settings);
+  const pictureService = new PictureService(settings, {
+    onError: (e) => app.log.error({ err: { message: e.message, stack: e.stack } }, 'a picture worker failed'),
+  });
 
   await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });

@@ -32,7 +32,7 @@ export interface ServerSettings {
   faceThreshold: number;
   /** similarity points by which a face search's best candidate must beat the second best */
   faceMargin: number;
-  /** worker threads of the face model (each holds its own copy, about 150 MB) */
+  /** worker threads of the face model (each holds its own copy, about 160 MB) */
   faceThreads: number;
   privatePrefix: string;
   logLevel: string;

@@ -6,8 +6,10 @@ import ExcelJS from 'exceljs';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
 import { SHEETS } from '../src/admin/workbook/sheets.js';
-import { drawFace } from '../seed/draw.js';
+import sharp from 'sharp';
+import { testPeople } from './face-pictures.js';
 import { dumpTables, startServer, tinyPng, valueOf, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 
@@ -72,9 +74,16 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'tarvello-workbooks-'));
   mkdirSync(path.join(work, '图片'));
   for (const name of ['class.png', 't.png', 'cat.png']) writeFileSync(path.join(work, '图片', name), tinyPng());
-  writeFileSync(path.join(work, '图片', 'face.png'), drawFace(5));
+  // a real portrait: the import enrols the student's face through the face model
+  writeFileSync(path.join(work, '图片', 'face.png'), await sharp((await testPeople())[0].photo).png().toBuffer());
   // the PNG signature and a header, then no image
   writeFileSync(path.join(work, '图片', 'broken.png'), Buffer.concat([tinyPng().subarray(0, 33), Buffer.alloc(40, 7)]));
+  // the 2×2 PNG with a header that declares 10000 × 6000 pixels (and its checksum to match)
+  const huge = Buffer.from(tinyPng());
+  huge.writeUInt32BE(10000, 16);
+  huge.writeUInt32BE(6000, 20);
+  huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
+  writeFileSync(path.join(work, '图片', 'huge.png'), huge);
   admin = adminOn(dir);
   expect((await admin('school', 'add', '青山中学')).status).toBe(0);
   s = await startServer({ settings: { dataDir: dir } });
@@ -191,6 +200,7 @@ const BAD: Bad[] = [
   { name: 'a phone number that is not one', rows: (r) => { r['教职工'][2][0] = '1380013'; }, err: ['  第3行 手机号「1380013」不是手机号'] },
   { name: 'a score that is not a number', rows: (r) => { r['行为'][1][3] = '两分'; }, err: ['「行为」', '  第2行 分数「两分」不是数字'] },
   { name: 'a picture that does not decode', rows: (r) => { r['学生'][2][7] = 'broken.png'; }, err: ['  第3行 头像「broken.png」已损坏或无法解码'] },
+  { name: 'a picture that declares more than 50 megapixels', rows: (r) => { r['学生'][2][7] = 'huge.png'; }, err: ['  第3行 头像「huge.png」超过 5000 万像素'] },
   { name: 'a picture that is not there', rows: (r) => { r['教职工'][2][3] = 'nobody.png'; }, err: [expect.stringMatching(/^ {2}第3行 头像「nobody\.png」在图片文件夹 .*图片 中找不到$/) as unknown as string] },
   { name: 'formula cells', rows: (r) => { r['行为'][2][3] = { formula: '1+1', result: 2 }; }, err: ['  第3行 分数 是公式，请改为数值（复制后「选择性粘贴 → 数值」）'] },
   {

@@ -10,6 +10,7 @@ import { STAFF, postFrom, startServer, type TestServer } from './helpers.js';
 import { adminOn } from './admin-ctx.js';
 import { base64, changes, shapePictures, testPeople, testPicture, type Person } from './face-pictures.js';
 import { CROP_SIDE } from '../src/faces/pipeline.js';
+import { MAX_QUEUED } from '../src/faces/model.js';
 
 let s: TestServer;
 let people: Person[];
@@ -177,6 +178,18 @@ describe('face search over the enrolled students of the school', () => {
     expect(await s.post('api/face/search', { image: base64(enrolled[0].person.photo), image_type: 'BASE64' })).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' });
     expect(await s.post('api/face/search', { image: base64(shapePictures()[3]), image_type: 'BASE64' }, token)).toMatchObject({ code: 0, msg: '未检测到人脸' });
   });
+});
+
+describe('the face model under load', () => {
+  it('queues at most a bounded number of pictures and refuses the others at once, answering every one', async () => {
+    const image = people[0].photo;
+    const all = await Promise.all(Array.from({ length: MAX_QUEUED + 40 }, () => faceLogin(image)));
+    const busy = all.filter((e) => e.msg === '人脸识别繁忙，请稍后再试').length;
+    expect(all.filter((e) => e.code === 1).length + busy).toBe(all.length);
+    expect(busy).toBeGreaterThan(0);
+    // and the queue drains: the next one is read
+    expect((await faceLogin(image)).code).toBe(1);
+  }, 60_000);
 });
 
 async function schoolOf(): Promise<number> {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
+import { HEAD, STAFF, startServer, tinyPng, type Env, type TestServer } from './helpers.js';
 
 // Pictures made here with the image library, as a phone or a browser writes them.
 
@@ -155,6 +155,19 @@ describe('uploaded pictures', () => {
     expect(isRed(await colourAt(thumb.bytes, 0.5, 0.5))).toBe(true);
   });
 
+  it("keeps a private tenant's pictures and thumbnails under its own path", async () => {
+    const tok = await s.login(HEAD, 'private/demo/');
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(pictures.phone)]), 'photo');
+    const env = (await (await fetch(s.base + 'private/demo/api/common/upload', { method: 'POST', headers: { token: tok }, body: fd })).json()) as Env<{ url: string }>;
+    expect(env.code).toBe(1);
+    const demo = s.app.tenants.find((t) => t.prefix === '/private/demo')!;
+    expect(existsSync(path.join(demo.dir, 'thumbs', env.data.url.slice('/uploads/'.length)))).toBe(true);
+    const thumb = await get(`private/demo${env.data.url}?thumb`);
+    expect(await sharp(thumb.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 710, height: 947 });
+    expect((await get(`${env.data.url}?thumb`)).status).toBe(404);
+  });
+
   it('answers a thumbnail again as not modified, and the picture itself to a server that ignores the query', async () => {
     const env = await upload(pictures.webpLossy);
     const first = await get(`${env.data.url}?thumb`);
@@ -188,15 +201,19 @@ describe('uploaded pictures', () => {
       idle.push(performance.now() - t0);
     }
     const large = await scene(4000, 3000).jpeg({ quality: 90 }).toBuffer();
-    const heavy = Array.from({ length: 8 }, () => upload(large));
-    // once the first of them is done the others are all in, waiting or decoding
-    await Promise.race(heavy);
-    const t0 = performance.now();
-    expect((await upload(small, staff)).code).toBe(1);
-    const loaded = performance.now() - t0;
-    const done = await Promise.all(heavy);
-    expect(done.every((e) => e.code === 1)).toBe(true);
-    expect(loaded - Math.min(...idle)).toBeLessThan(200);
+    // the better of two rounds, so that other programs busy on the machine are not counted
+    const loaded: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const heavy = Array.from({ length: 8 }, () => upload(large));
+      // once the first of them is done the others are all in, waiting or decoding
+      await Promise.race(heavy);
+      const t0 = performance.now();
+      expect((await upload(small, staff)).code).toBe(1);
+      loaded.push(performance.now() - t0);
+      const done = await Promise.all(heavy);
+      expect(done.every((e) => e.code === 1)).toBe(true);
+    }
+    expect(Math.min(...loaded) - Math.min(...idle)).toBeLessThan(200);
   });
 });
 

@@ -53,6 +53,40 @@ function dropShadowingKeys(reply: unknown): void {
   }
 }
 
+/** requests of the store under way, and who waits for a moment without any */
+let underWay = 0;
+let lastActivity = 0;
+let quietWaiters: Array<() => void> = [];
+
+function settledOne(): void {
+  underWay -= 1;
+  lastActivity = Date.now();
+  if (underWay > 0) return;
+  const waiting = quietWaiters;
+  quietWaiters = [];
+  for (const fn of waiting) fn();
+}
+
+/**
+ * Resolves once no store request has been under way for `quietMs` (a reply that starts the next
+ * request at once, as the profile does for the headlines, does not count as quiet): the moment
+ * when the screen on show has what it asked for, and work for later may use the network.
+ */
+export function requestsSettled(quietMs = 300): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (underWay > 0) {
+        quietWaiters.push(check);
+        return;
+      }
+      const left = quietMs - (Date.now() - lastActivity);
+      if (left <= 0) resolve();
+      else setTimeout(check, left);
+    };
+    check();
+  });
+}
+
 export async function callApi<T = unknown>(
   path: string,
   params: Record<string, unknown> | undefined,
@@ -60,7 +94,14 @@ export async function callApi<T = unknown>(
   onSuccess?: (env: ResponseEnvelope<T>) => void,
 ): Promise<ResponseEnvelope<T>> {
   const sentIn = session;
-  const env = (await post(path, { ...(params ?? {}) }, opts.token ? { token: storedToken() } : {})) as ResponseEnvelope<T>;
+  underWay += 1;
+  lastActivity = Date.now();
+  let env: ResponseEnvelope<T>;
+  try {
+    env = (await post(path, { ...(params ?? {}) }, opts.token ? { token: storedToken() } : {})) as ResponseEnvelope<T>;
+  } finally {
+    settledOne();
+  }
   dropShadowingKeys(env);
   if (isSuccess(env) && sentIn === session) onSuccess?.(env);
   return env;

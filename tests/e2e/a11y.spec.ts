@@ -112,6 +112,57 @@ const SCREENS: Array<[string, (page: Page) => Promise<void>]> = [
     },
   ],
   [
+    'student list in 多选 with its selection bar, the group screen and its summary',
+    async (page) => {
+      await home(page);
+      await top(page).getByText('学生评价', { exact: true }).click();
+      await expect(top(page).locator('[data-test="student-card"]').first()).toBeVisible();
+      await top(page).locator('[data-test="multi-select"]').click();
+      for (let i = 0; i < 2; i++) await top(page).locator('[data-test="student-card"]').nth(i).click();
+      await expect(page.locator('[data-test="select-count"]')).toHaveText('已选 2 人');
+      await check(page, 'student-multi-select', 'pages/student/student');
+      await page.locator('[data-test="publish-bar"] [data-test="publish"]').click();
+      await expect(top(page).locator('[data-test="group-head"]')).toBeVisible();
+      await check(page, 'student-group', 'pages/student-review/student-review');
+      await top(page).locator('[data-test="group-evidence"]').click();
+      await expect(page.locator('[data-test="evidence-panel"]')).toBeVisible();
+      await check(page, 'student-group-evidence');
+      await page.locator('[data-test="evidence-done"]').click();
+      await expect(page.locator('[data-test="evidence-panel"]')).toBeHidden();
+      await top(page).locator('.pager-page:not([aria-hidden="true"]) [data-test="behavior-item"]').first().click();
+      await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+      // the add requests are cut off here: the summary names the students left without a record
+      await expect(page.locator('[data-test="group-failed"]')).toBeVisible();
+      await check(page, 'student-group-summary');
+    },
+  ],
+  [
+    'a detail screen’s export: the format sheet, the progress and a reading that failed',
+    async (page) => {
+      await home(page);
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api/student/behaviorRecords', async (route) => {
+        if (new URLSearchParams(route.request().postData() ?? '').get('listRows') !== '100') return route.continue();
+        await held;
+        return route.abort('internetdisconnected');
+      });
+      await top(page).getByText('学生评价', { exact: true }).click();
+      await top(page).locator('[data-test="student-card"]').first().click();
+      await top(page).locator('[data-test="student-head"]').click();
+      await expect(top(page).locator('[data-test="detail-head"]')).toBeVisible();
+      await top(page).locator('[data-test="export"]').click();
+      await expect(page.locator('[data-test="export-xlsx"]')).toBeVisible();
+      await check(page, 'export-formats', 'pages/student-detail/student-detail');
+      await page.locator('[data-test="export-xlsx"]').click();
+      await expect(page.locator('[data-test="export-progress"]')).toBeVisible();
+      await check(page, 'export-progress');
+      release();
+      await expect(page.locator('[data-test="export-failed"]')).toBeVisible();
+      await check(page, 'export-failed');
+    },
+  ],
+  [
     'class list, class evaluation with its comment pop-up, class detail',
     async (page) => {
       await home(page);

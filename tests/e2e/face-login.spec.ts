@@ -5,13 +5,12 @@
 // (facedetect's portrait of Grace Hopper) comes from a Debian package at test time, as the server
 // tests' photos do (scripts/test-pictures.mjs); no other journey registers this face.
 import { test, expect } from './support/test';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
-import { PICTURES_DIR, prepareTestPictures } from '../../scripts/test-pictures.mjs';
 import { e2eEnv, serverLog } from './support/env';
 import { fakeCameraUse, storeSession, topPage, toast, type Reply } from './support/app';
 import { writeY4m, launchWithFakeCamera } from './support/fake-camera';
+import { cameraFrame, portrait } from './support/face-photos';
 
 const SHOTS = 'test-results/shots';
 const ACCOUNT = '13900000010';
@@ -21,47 +20,12 @@ const H = 480;
 const dir = path.resolve('test-results/face-login');
 mkdirSync(dir, { recursive: true });
 
-/** A test picture's file; fails with the preparer's reason when it could not be had. */
-function testPicture(name: string): string {
-  const file = path.join(PICTURES_DIR, 'manifest.json');
-  const m = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : prepareTestPictures({ quiet: true });
-  if (m.files[name] && existsSync(m.files[name])) return m.files[name];
-  throw new Error(`test picture ${name} is missing: ${m.missing[name] ?? 'run node scripts/test-pictures.mjs'}`);
-}
-
-interface Look { zoom: number; angle: number; mirror: boolean; brightness: number }
-
-/**
- * The portrait as the camera's 640×480 frame on a grey backdrop (RGBA), seen with `look`: closer
- * (zoom), turned by `angle` degrees, mirrored, darker or brighter. Written before the browser starts,
- * so it is made synchronously, pixel by pixel from the decoded JPEG.
- */
-function frameOf(photo: { width: number; height: number; data: Uint8Array }, look: Look): Buffer {
-  const out = Buffer.alloc(W * H * 4);
-  const scale = (H / photo.height) * look.zoom;
-  const cos = Math.cos((look.angle * Math.PI) / 180);
-  const sin = Math.sin((look.angle * Math.PI) / 180);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const dx = (look.mirror ? W - 1 - x : x) - W / 2;
-      const dy = y - H / 2;
-      const sx = Math.round((cos * dx + sin * dy) / scale + photo.width / 2);
-      const sy = Math.round((-sin * dx + cos * dy) / scale + photo.height / 2);
-      const o = (y * W + x) * 4;
-      const inside = sx >= 0 && sy >= 0 && sx < photo.width && sy < photo.height;
-      for (let k = 0; k < 3; k++) out[o + k] = inside ? Math.min(255, photo.data[(sy * photo.width + sx) * 4 + k] * look.brightness) : 138;
-      out[o + 3] = 255;
-    }
-  }
-  return out;
-}
-
-const portrait = jpeg.decode(readFileSync(testPicture('grace_hopper.jpg')), { useTArray: true });
 const registered = path.join(dir, 'registered.y4m');
 const changed = path.join(dir, 'changed.y4m');
-writeY4m(registered, { width: W, height: H, rgba: frameOf(portrait, { zoom: 1, angle: 0, mirror: false, brightness: 1 }), frames: 10 });
+const grace = portrait('grace');
+writeY4m(registered, { width: W, height: H, rgba: cameraFrame(grace, W, H), frames: 10 });
 // the same face seen again: closer, turned a little, mirrored and darker
-writeY4m(changed, { width: W, height: H, rgba: frameOf(portrait, { zoom: 1.15, angle: 5, mirror: true, brightness: 0.8 }), frames: 10 });
+writeY4m(changed, { width: W, height: H, rgba: cameraFrame(grace, W, H, { zoom: 1.15, angle: 5, mirror: true, brightness: 0.8 }), frames: 10 });
 
 test.use(fakeCameraUse(registered));
 

@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { NETWORK_TIMEOUT } from '../../src/pages';
 import { launchWithFakeCamera, writeQrY4m, writeY4m } from './support/fake-camera';
-import { drawFace } from '../../server/seed/draw';
+import { cameraFrame, portrait } from './support/face-photos';
 import { encodeQrTargetPayload } from '../../src/common/lib/qr-payload';
 
 const TMP = path.resolve('test-results/faults-e2e');
@@ -1235,9 +1235,8 @@ async function registerFace(page: Page) {
 
 for (const fault of FAULTS) {
   test(`personal centre: face registration — ${fault}`, async () => {
-    const face = PNG.sync.read(drawFace(8814, 480));
     const y4m = path.join(TMP, `face-${fault.replace(/\W+/g, '-')}.y4m`);
-    writeY4m(y4m, { width: face.width, height: face.height, rgba: face.data, frames: 10 });
+    writeY4m(y4m, { width: 480, height: 480, rgba: cameraFrame(portrait('sample2'), 480, 480), frames: 10 });
     const browser = await launchWithFakeCamera(y4m);
     try {
       const context = await browser.newContext({

@@ -195,3 +195,35 @@ test('the comment and photo go with every record of the group (the photo uploade
     expect((await recordsOf(token, a.studentId)).some((r) => r.id === a.recordId), `record ${a.recordId} gone`).toBe(false);
   }
 });
+
+test('the network lost after two students: the summary keeps the other three for the retry, and nobody gets two records', async ({ page }) => {
+  const token = (await signInToHome(page, DEMO.teacher)).userinfo.token;
+  // two add requests reach the server, then the network is gone until the test brings it back
+  let online = 2;
+  const reached = new Map<number, number>();
+  await page.route(`**/${ADD}`, async (route) => {
+    if (online <= 0) return route.abort('internetdisconnected');
+    online -= 1;
+    const id = Number(new URLSearchParams(route.request().postData() ?? '').get('id'));
+    reached.set(id, (reached.get(id) ?? 0) + 1);
+    return route.continue();
+  });
+  const t = tapCounter();
+  await pickFive(page, t);
+  const { name } = await giveFirstPositive(page, t);
+  await expect(page.locator('[data-test="group-result"]')).toHaveText('已发布 2 条，3 条失败');
+  await expect(page.locator('[data-test="group-failed"] li')).toHaveCount(3);
+  await expect(page.locator('[data-test="group-failed"]')).toContainText('网络异常，未发出');
+  await settled(page);
+  await shot(page, 'group-offline');
+
+  online = Infinity;
+  await page.locator('[data-test="group-retry"]').click();
+  await expect(page.locator('[data-test="group-result"]')).toHaveText('已发布 5 条');
+  expect([...reached.values()]).toEqual([1, 1, 1, 1, 1]);
+  // each of the five has the item once among today's records made by these requests
+  for (const id of reached.keys()) {
+    const records = await recordsOf(token, id);
+    expect(records.some((r) => r.details.some((d) => d.behavior_name === name))).toBe(true);
+  }
+});

@@ -9,11 +9,10 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PNG } from 'pngjs';
 import { e2eEnv, serverLog, DEMO } from './support/env';
 import { apiLogin, fakeCameraUse, storeSession, topPage, toast, type Reply } from './support/app';
 import { writeY4m } from './support/fake-camera';
-import { drawFace } from '../../server/seed/draw';
+import { cameraFrame, portrait } from './support/face-photos';
 
 const SHOTS = '/tmp/shots-my';
 mkdirSync(SHOTS, { recursive: true });
@@ -22,11 +21,10 @@ const PASSWORD = 'my-centre-2026';
 const MAIN = '星河实验中学';
 const EAST = '星河实验中学（东校区）';
 
-// the camera shows a drawn face of its own, unlike the other journeys' faces
-const face = PNG.sync.read(drawFace(8808, 480));
+// the camera shows a real face of its own, unlike the other journeys' faces
 const y4m = path.resolve('test-results/my/face.y4m');
 mkdirSync(path.dirname(y4m), { recursive: true });
-writeY4m(y4m, { width: face.width, height: face.height, rgba: face.data, frames: 10 });
+writeY4m(y4m, { width: 480, height: 480, rgba: cameraFrame(portrait('astronaut'), 480, 480), frames: 10 });
 
 test.use(fakeCameraUse(y4m));
 

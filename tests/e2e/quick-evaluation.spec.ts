@@ -4,9 +4,12 @@
 // three categories chosen in order, saved, shown on the home strip in that order, and opened.
 import { test, expect } from './support/test';
 import type { Browser, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
+import { execFileSync } from 'node:child_process';
+import { cameraFrame, portrait } from './support/face-photos';
 import { apiLogin, openApp, storeSession, topPage, toast, type Reply } from './support/app';
 import { e2eEnv, DEMO } from './support/env';
 import { launchWithFakeCamera, writeQrY4m, writeY4m } from './support/fake-camera';
@@ -163,19 +166,20 @@ test.describe('QR codes and faces through the camera', () => {
   test('a student shown to the camera is found by face and opens that student’s scan screen', async () => {
     const token = (await apiLogin(DEMO.teacher, DEMO.password)).userinfo.token;
     const student = (await api(token, 'api/student/profile', { id: 40 })).data;
-    // the student's registered face (the seeded avatar) filling a square frame
-    const avatar = PNG.sync.read(Buffer.from(await (await fetch(new URL(student.avatar.replace(/^\//, ''), e2eEnv().baseURL))).arrayBuffer()));
+    // the student's face, enrolled from a real photo named by their 学号 with the admin tool, and
+    // shown to the camera closer and turned a little
+    const photo = portrait('sample5');
+    const db = new Database(path.join(e2eEnv().dataDir, 'tarvello.db'), { readonly: true });
+    const row = db.prepare('SELECT student_no, school_id FROM students WHERE id = 40').get() as { student_no: string; school_id: number };
+    db.close();
+    const folder = path.join(TMP, 'faces');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `${row.student_no}.jpg`), Buffer.from(jpeg.encode({ data: photo.data, width: photo.width, height: photo.height }, 92).data));
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/main.ts', 'faces', 'enrol', folder, '--school', String(row.school_id)], {
+      env: { ...process.env, TARVELLO_DATA: e2eEnv().dataDir }, stdio: 'pipe',
+    });
     const S = 480;
-    const rgba = new Uint8Array(S * S * 4);
-    for (let y = 0; y < S; y++)
-      for (let x = 0; x < S; x++) {
-        const sx = Math.floor((x * avatar.width) / S), sy = Math.floor((y * avatar.height) / S);
-        const i = (y * S + x) * 4, j = (sy * avatar.width + sx) * 4;
-        rgba[i] = avatar.data[j];
-        rgba[i + 1] = avatar.data[j + 1];
-        rgba[i + 2] = avatar.data[j + 2];
-        rgba[i + 3] = 255;
-      }
+    const rgba = cameraFrame(photo, S, S, { zoom: 1.1, angle: -4 });
     const y4m = path.join(TMP, 'face-40.y4m');
     writeY4m(y4m, { width: S, height: S, rgba, frames: 10 });
     let page: Page;

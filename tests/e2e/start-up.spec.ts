@@ -48,3 +48,29 @@ for (const c of cases) {
     expect(await page.evaluate(() => (window as unknown as { __entryForm: boolean }).__entryForm)).toBe(c.form);
   });
 }
+
+// A second start shows the headlines the first one received at once, while the same requests as
+// ever go out and refresh them: with the headline request held back, the ticker is already there.
+test('a second start shows the headline ticker it knew before its headline request is answered', async ({ page }) => {
+  await storeSession(page, await apiLogin(DEMO.teacher, DEMO.password));
+  await openApp(page);
+  const home = topPage(page);
+  await expect(home).toHaveAttribute('data-page', 'pages/home/home');
+  const firstLine = home.locator('[data-test="ticker-line"]').first();
+  await expect(firstLine).toBeVisible();
+  const known = await firstLine.textContent();
+
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route('**/api/index/headlines', async (route) => {
+    asked = true;
+    await gate;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(home).toHaveAttribute('data-page', 'pages/home/home');
+  await expect(home.locator('[data-test="ticker-line"]').first()).toHaveText(known ?? '');
+  await expect.poll(() => asked, { message: 'the headlines are asked for as ever' }).toBe(true);
+  release();
+});

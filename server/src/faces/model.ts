@@ -29,6 +29,14 @@ const humanWasm = path.join(path.dirname(req.resolve('@vladmandic/human')), 'hum
 const humanModels = path.join(path.dirname(humanWasm), '..', 'models');
 const tfjsWasmDir = path.dirname(req.resolve('@tensorflow/tfjs-backend-wasm'));
 
+/** Pictures waiting for a thread beyond this are refused at once: each holds its decoded pixels (up to 3 MB). */
+export const MAX_QUEUED = 64;
+
+/** The model's queue is full: the picture was not read. */
+export class ModelBusy extends Error {
+  constructor() { super('face model busy'); }
+}
+
 interface Job { id: number; image: RgbImage; resolve(d: Detection[]): void; reject(e: Error): void }
 interface Slot { worker: Worker; ready: Promise<void>; loaded: boolean; busy: Job | null }
 
@@ -56,6 +64,7 @@ export class WorkerModel implements FaceModel {
   detect(image: RgbImage): Promise<Detection[]> {
     if (this.closed) return Promise.reject(new Error('face model closed'));
     if (this.loadError) return Promise.reject(this.loadError);
+    if (this.queue.length >= MAX_QUEUED) return Promise.reject(new ModelBusy());
     void this.warm().catch(() => undefined);
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, image, resolve, reject });

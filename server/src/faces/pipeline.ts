@@ -10,7 +10,7 @@ export const MIN_FACE = 64;
 /** A second face at least this share of the largest one's area makes the picture ambiguous. */
 export const SECOND_FACE_AREA = 0.5;
 /** Mean brightness (0–255) of the face below which it is too dark to tell. */
-export const MIN_BRIGHTNESS = 35;
+export const MIN_BRIGHTNESS = 25;
 /** Side of the stored face picture: the personal centre's round avatar (128 rpx) at the app column's widest. */
 export const CROP_SIDE = 128;
 /** Pictures declaring more pixels than this are refused before they are decoded. */

@@ -22,6 +22,8 @@ export const MAX_PIXELS = 50_000_000;
 export const PICTURE_REFUSALS = {
   broken: '图片已损坏或格式不对，请重新选择',
   'too-large': '图片尺寸过大（超过 5000 万像素），请换一张',
+  // the server's fault, not the picture's
+  failed: '图片处理失败，请稍后重试',
 } as const;
 
 export type Refusal = keyof typeof PICTURE_REFUSALS;

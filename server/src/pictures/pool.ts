@@ -8,7 +8,7 @@ export interface PictureJob { op: 'prepare'; bytes: Uint8Array; kind: 'jpg' | 'p
 
 export type PictureAnswer =
   | { ok: true; stored: Uint8Array; thumb: Uint8Array; width: number; height: number; frames: number; carried: boolean }
-  | { ok: false; reason: 'broken' | 'too-large' };
+  | { ok: false; reason: 'broken' | 'too-large' | 'failed' };
 
 export interface PoolOptions {
   /** worker threads that decode (each one picture at a time) */
@@ -19,6 +19,8 @@ export interface PoolOptions {
   box: { width: number; height: number };
   /** the most pixels (all frames together) a picture may declare */
   maxPixels: number;
+  /** told of a worker that failed (the server logs it) */
+  onError?: (e: Error) => void;
 }
 
 interface Waiting { owner: string; job: PictureJob; done: (a: PictureAnswer) => void }
@@ -41,7 +43,7 @@ export class PicturePool {
   constructor(readonly options: PoolOptions) {}
 
   run(owner: string, job: PictureJob): Promise<PictureAnswer> {
-    if (this.closing) return Promise.resolve({ ok: false, reason: 'broken' });
+    if (this.closing) return Promise.resolve({ ok: false, reason: 'failed' });
     return new Promise((done) => {
       this.line.push({ owner, job, done });
       this.dispatch();
@@ -75,12 +77,13 @@ export class PicturePool {
     slot.worker.unref();
     slot.worker.on('message', (a: PictureAnswer) => this.finish(slot, a));
     const lost = () => {
-      // a worker that died (out of memory on a hostile file) refuses what it held; the next job starts another
+      // a worker that died (out of memory on a hostile file, or a library that would not load) fails
+      // the job it held; the next job starts another
       const at = this.slots.indexOf(slot);
       if (at >= 0) this.slots.splice(at, 1);
-      this.finish(slot, { ok: false, reason: 'broken' });
+      this.finish(slot, { ok: false, reason: 'failed' });
     };
-    slot.worker.on('error', lost);
+    slot.worker.on('error', (e) => { this.options.onError?.(e); lost(); });
     slot.worker.on('exit', lost);
     this.slots.push(slot);
     return slot;
@@ -110,7 +113,7 @@ export class PicturePool {
    */
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    for (const w of this.line.splice(0)) w.done({ ok: false, reason: 'broken' });
+    for (const w of this.line.splice(0)) w.done({ ok: false, reason: 'failed' });
     this.closing = new Promise<void>((resolve) => {
       this.settleWaiters.push(resolve);
       this.settle();

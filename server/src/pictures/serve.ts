@@ -26,7 +26,8 @@ const NAME = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*\.(?:jpe?g|png|gif|webp)$/i;
  */
 export async function serveUploads(app: FastifyInstance, t: Tenant, pictures: PictureService): Promise<void> {
   const prefix = `${t.prefix}/uploads/`;
-  const making = new Map<string, Promise<boolean>>();
+  const making = new Map<string, Promise<Upgrade>>();
+  // files that are there but do not decode, so they are not read again at every request
   const unusable = new Set<string>();
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
@@ -41,9 +42,10 @@ export async function serveUploads(app: FastifyInstance, t: Tenant, pictures: Pi
           job = upgrade(t, pictures, asked.rel).finally(() => making.delete(asked.rel));
           making.set(asked.rel, job);
         }
-        if (!(await job)) {
-          unusable.add(asked.rel);
-          return; // not a picture that decodes: the file itself is answered, as it is
+        const done = await job;
+        if (done !== 'ready') {
+          if (done === 'unusable' && unusable.size < 10_000) unusable.add(asked.rel);
+          return; // no such file, or not a picture that decodes: the file itself is answered, as it is
         }
       }
       if (asked.thumb) return sendThumb(req, reply, thumb);
@@ -86,29 +88,32 @@ function isFile(file: string): boolean {
   }
 }
 
-/** Writes the thumbnail of a picture kept before the pipeline and strips it in place; false when it does not decode. */
-async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promise<boolean> {
+/** ready: it has its thumbnail; missing: no such file (or the pool failed), tried again next time; unusable: it does not decode */
+type Upgrade = 'ready' | 'missing' | 'unusable';
+
+/** Writes the thumbnail of a picture kept before the pipeline and strips it in place. */
+async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promise<Upgrade> {
   const original = path.join(t.uploadsDir, rel);
   let bytes: Buffer;
   try {
     bytes = await readFile(original);
   } catch {
-    return false;
+    return 'missing';
   }
   const kind = sniffImage(bytes);
-  if (!kind) return false;
+  if (!kind) return 'unusable';
   // older pictures share one turn per tenant, so a page of them never takes the pool from the uploads
   const p = await pictures.prepare(`older:${t.name}`, bytes, kind);
-  if (!p.ok) return false;
+  if (!p.ok) return p.reason === 'failed' ? 'missing' : 'unusable';
   const thumb = path.join(thumbsDir(t.dir), rel);
   mkdirSync(path.dirname(thumb), { recursive: true });
   writeFileSync(thumb, p.thumb);
-  if (!p.carried) return true;
+  if (!p.carried) return 'ready';
   // the prepared copy takes the original's place in one step: a reader sees the one or the other
   const next = `${original}.${process.pid}.tmp`;
   writeFileSync(next, p.stored);
   renameSync(next, original);
-  return true;
+  return 'ready';
 }
 
 async function sendThumb(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {

@@ -3,6 +3,7 @@ import { sniffImage } from '../images.js';
 import { signIn, userRow } from './user.js';
 import { lockedFor, lockedMessage, noteFailure } from '../attempts.js';
 import { serverFaceModel } from '../faces/index.js';
+import { ModelBusy } from '../faces/model.js';
 import { readFace } from '../faces/pipeline.js';
 import { clearMatch, nearestTwo, similarity } from '../faces/match.js';
 import { saveUserFace } from '../faces/enrol.js';
@@ -28,7 +29,10 @@ function pictureOf(ctx: Ctx): Buffer {
 /** The one face of the picture (embedding, and with `crop` its small picture), or the refusal that says what is wrong. */
 async function faceOf(ctx: Ctx, bytes: Buffer, crop = false) {
   const model = serverFaceModel(ctx.tenant.settings.faceThreads);
-  const reading = await readFace(model, bytes, { crop });
+  const reading = await readFace(model, bytes, { crop }).catch((e: unknown) => {
+    if (e instanceof ModelBusy) throw new Fail('人脸识别繁忙，请稍后再试');
+    throw e;
+  });
   if (!reading.ok) throw new Fail(reading.msg);
   return { model: model.name, ...reading };
 }

@@ -138,7 +138,7 @@ export function createGroupSender(
 
 export interface UndoOutcome {
   undone: number;
-  failed: Array<{ name: string; msg: string }>;
+  failed: Array<{ name: string; msg: string; recordId: number }>;
 }
 
 /**
@@ -155,9 +155,9 @@ export async function undoGroup(
     try {
       const env = await remove(r.recordId);
       if (isSuccess(env)) result.undone += 1;
-      else result.failed.push({ name: r.name, msg: String((env as ResponseEnvelope | undefined)?.msg ?? '') });
+      else result.failed.push({ name: r.name, msg: String((env as ResponseEnvelope | undefined)?.msg ?? ''), recordId: r.recordId });
     } catch {
-      result.failed.push({ name: r.name, msg: NOT_SENT_NOTE });
+      result.failed.push({ name: r.name, msg: NOT_SENT_NOTE, recordId: r.recordId });
     }
   });
   return result;

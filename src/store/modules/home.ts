@@ -6,6 +6,8 @@ import apiConfig from '@/config/apiConfig';
 import { timestampToTime } from '@/common/lib/utils';
 import { recordsOf } from '../replies';
 import type { PeriodItem, ResponseEnvelope } from '@/common/types';
+import { getStoredRecord, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { currentBaseUrl } from '@/config/server';
 
 /** One headline as the ticker shows it; `created_at` arrives as seconds and is stored as text. */
 export interface HomeHeadline {
@@ -46,6 +48,39 @@ function kindOfType(type: unknown): CategoryKind {
 
 function kindOfText(text: unknown): CategoryKind {
   return text === 'student' ? 'student' : text === 'classes' ? 'classes' : 'dorm';
+}
+
+/**
+ * What home showed last, kept for the next start of the same user on the same server: the
+ * headlines of the school they were for. The next start shows them at once and asks again.
+ */
+export const WARM_HOME_KEY = 'homeWarm';
+
+interface WarmHome {
+  owner: string;
+  school_id: string;
+  headlines: unknown;
+}
+
+/** The stored session's user on the current server ('' without a stored session). */
+export function warmOwner(): string {
+  const user = getStoredRecord<{ token?: unknown; user_id?: unknown; id?: unknown }>('userInfo');
+  const id = user?.user_id ?? user?.id;
+  if (!user?.token || id == null || id === '') return '';
+  return `${currentBaseUrl()} ${String(id)}`;
+}
+
+/** The headlines kept for this user, server and school, or undefined. */
+export function warmHeadlines(schoolId: unknown): unknown {
+  const kept = getStoredRecord<Partial<WarmHome>>(WARM_HOME_KEY);
+  const owner = warmOwner();
+  if (!kept || !owner || kept.owner !== owner || kept.school_id !== String(schoolId ?? '')) return undefined;
+  return kept.headlines;
+}
+
+/** Forgets what home kept (sign-out). */
+export function forgetWarmHome(): void {
+  removeStorageSync(WARM_HOME_KEY);
 }
 
 export default defineModule({
@@ -99,9 +134,11 @@ export default defineModule({
   },
   actions: {
     getomeHeadlines(ctx, params: { school_id: unknown }) {
-      return callApi<HomeHeadline[]>(apiConfig.homeHeadlinesPath, params, { token: true }, (env) =>
-        ctx.commit('sethomeHeadlines', env),
-      );
+      return callApi<HomeHeadline[]>(apiConfig.homeHeadlinesPath, params, { token: true }, (env) => {
+        ctx.commit('sethomeHeadlines', env);
+        const owner = warmOwner();
+        if (owner) setStorageSync(WARM_HOME_KEY, { owner, school_id: String(params?.school_id ?? ''), headlines: env.data } satisfies WarmHome);
+      });
     },
     getAllBehaviorCategoryList(ctx, params: { school_id: unknown }) {
       return callApi<AllBehaviorCategoryList>(apiConfig.allBehaviorCategoryListPah, params, { token: true }, (env) =>

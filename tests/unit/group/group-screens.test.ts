@@ -154,5 +154,11 @@ describe('the group screen', () => {
     expect(undoBarState().text).toBe('点评已发布：积极发言 +2 · 3 名学生');
     await click('[data-test="group-retry"]');
     expect(requestsTo(ADD).map((s) => s.form.id)).toEqual([100, 101, 102, 103, 102]);
+    expect(document.body.querySelector('[data-test="group-result"]')!.textContent).toBe('已发布 3 条，1 条失败');
+    // accepted at the next try: the bar then offers all four records of the item
+    answers.set(ADD, () => ok({ id: nextRecord++ }));
+    await click('[data-test="group-retry"]');
+    expect(document.body.querySelector('[data-test="group-result"]')!.textContent).toBe('已发布 4 条');
+    expect(undoBarState().text).toBe('点评已发布：积极发言 +2 · 4 名学生');
   });
 });

@@ -191,7 +191,7 @@ describe('the undo of a group', () => {
       }
     });
     expect(result.undone).toBe(4);
-    expect(result.failed).toEqual([{ name: gone.name, msg: expect.any(String) }]);
+    expect(result.failed).toEqual([{ name: gone.name, msg: expect.any(String), recordId: gone.recordId }]);
     expect(result.failed[0].msg).not.toBe('');
     expect(undoResultText(result)).toBe(`已撤销 4 条，1 条未撤销：${gone.name}（${result.failed[0].msg}）`);
     expect(peak).toBeLessThanOrEqual(GROUP_LIMIT);

@@ -91,6 +91,32 @@ describe('bench/size', () => {
     expect(out).toMatch(/stored session: home adds 29\d\.\d KB in 1 files/);
   });
 
+  // the rankings page's chunk needs its style sheet and two more files; `shared`: one of those is
+  // the screens' shared chunk, fetched once the first screen is done, so not on the tap
+  it.each([
+    ['without the shared chunk of the screens', false, 1, /pages\/rank\/rank needs 4 scripts and style sheets on its first visit \(limit 3\)/],
+    ['with the shared chunk fetched after the first screen', true, 0, /^ +2 files +[\d.]+ KB \(4\) +pages\/rank\/rank$/m],
+  ])('a lazy page’s first visit counts the files beyond the start: %s', (_name, shared, status, expected) => {
+    const dir = build({
+      'index.html': page,
+      'assets/index.js': '',
+      'assets/vendor.js': '',
+      'assets/index.css': '',
+      'assets/rank.js': 'import"./tabs.js";import"./screens.js";',
+      'assets/rank.css': '',
+      'assets/tabs.js': '',
+      'assets/screens.js': '',
+    }, {
+      ...ENTRY_BUNDLED,
+      'assets/rank.js': chunk(['src/pages/rank/rank.vue'], { css: ['assets/rank.css'], imports: ['assets/tabs.js', 'assets/screens.js'] }),
+      'assets/tabs.js': chunk(['node_modules/vant/es/tabs/Tabs.mjs']),
+      'assets/screens.js': chunk(shared ? ['src/platform/shell/screens.ts', 'src/components/popup.vue'] : ['src/components/popup.vue'], { imports: shared ? ['assets/tabs.js'] : [] }),
+    });
+    const { code, out } = size(dir, '--check');
+    expect(out).toMatch(expected);
+    expect(code).toBe(status);
+  });
+
   it('counts an entry page bundled into the entry script as part of it', () => {
     const { code, out } = size(build({ 'index.html': page, 'assets/index.js': '', 'assets/vendor.js': '', 'assets/index.css': '' }), '--check');
     expect(code).toBe(0);

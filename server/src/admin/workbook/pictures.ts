@@ -5,7 +5,7 @@ import { sniffImage, type ImageKind } from '../../images.js';
 import { serverFaceModel } from '../../faces/index.js';
 import { readFace } from '../../faces/pipeline.js';
 import { embeddingToBlob } from '../../faces/match.js';
-import { isWholeImage } from '../../image-check.js';
+import { sharedPictures } from '../../pictures/index.js';
 import type { Issue } from './read.js';
 
 /** The largest picture an upload may be; the workbook's pictures are held to the same. */
@@ -22,7 +22,8 @@ export interface PictureUse { sheet: string; row: number; column: string }
 
 /**
  * The pictures the workbook names, read from its picture folder and checked as uploads are: the
- * first bytes must name a format the app accepts and the whole file must be a picture of it. A
+ * first bytes must name a format the app accepts and the whole file must decode as one, within the
+ * uploads' pixel limit. What is kept is prepared as an upload is (upright, without its metadata). A
  * name is a file of that folder itself, never a path out of it.
  */
 export async function loadPictures(folder: string, uses: Map<string, PictureUse[]>, issues: Issue[]): Promise<Map<string, Picture>> {
@@ -42,25 +43,30 @@ export async function loadPictures(folder: string, uses: Map<string, PictureUse[
     const bytes = readFileSync(file);
     const kind = sniffImage(bytes);
     if (!kind) { fault(name, '不是图片（只能是 JPG、PNG、GIF、WEBP）'); continue; }
-    if (!(await isWholeImage(bytes, kind))) { fault(name, '已损坏或无法解码'); continue; }
+    const prepared = await sharedPictures().prepare('import', bytes, kind);
+    if (!prepared.ok) { fault(name, { 'too-large': '超过 5000 万像素', broken: '已损坏或无法解码', failed: '处理失败，请重新导入' }[prepared.reason]); continue; }
     const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
-    found.set(name, { bytes, kind, url: `/uploads/import/${hash}.${kind}` });
+    found.set(name, { bytes: prepared.stored, kind, url: `/uploads/import/${hash}.${kind}` });
   }
   return found;
 }
 
 /**
  * The face embeddings of the students' pictures, by picture name, through the server's face
- * pipeline; null for a picture that shows no usable face (the student is then not found by face).
+ * pipeline: null for a picture that shows no usable face (that student is then not found by face),
+ * listed in `refused` with the reason.
  */
-export async function facesOf(pictures: Map<string, Picture>, names: Iterable<string>): Promise<Map<string, Buffer | null>> {
-  const out = new Map<string, Buffer | null>();
+export async function facesOf(pictures: Map<string, Picture>, names: Iterable<string>): Promise<{ features: Map<string, Buffer | null>; refused: { name: string; why: string }[] }> {
+  const features = new Map<string, Buffer | null>();
+  const refused: { name: string; why: string }[] = [];
   const model = serverFaceModel();
   await Promise.all([...new Set(names)].filter((n) => pictures.has(n)).map(async (name) => {
     const reading = await readFace(model, pictures.get(name)!.bytes);
-    out.set(name, reading.ok ? embeddingToBlob(reading.embedding) : null);
+    features.set(name, reading.ok ? embeddingToBlob(reading.embedding) : null);
+    if (!reading.ok) refused.push({ name, why: reading.msg });
   }));
-  return out;
+  refused.sort((a, b) => a.name.localeCompare(b.name));
+  return { features, refused };
 }
 
 /**

@@ -99,7 +99,7 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
     passwords.set(s.account, await hashPassword(p));
     handed[i] = `${s.account},${s.name.replace(/[",\r\n]/g, ' ')},${p}`;
   }));
-  const features = await facesOf(pictures, (input.students ?? []).flatMap((st) => (st.avatar ? [st.avatar] : [])));
+  const { features, refused: noFaces } = await facesOf(pictures, (input.students ?? []).flatMap((st) => (st.avatar ? [st.avatar] : [])));
 
   const created = storePictures(t.uploadsDir, pictures.values());
   let wrotePasswords = false;
@@ -123,6 +123,10 @@ export async function runImport(ctx: AdminContext, t: Tenant, o: ImportOptions):
     }); // a writing transaction (SQLite: the write lock first): what it reads stays what it writes over
     ctx.out('已写入：');
     printReport(ctx, done);
+    if (noFaces.length) {
+      ctx.out(`学生照片中 ${noFaces.length} 张没有可用的人脸，刷脸评价找不到这些学生（可换照片后用 faces enrol 录入）：`);
+      for (const f of noFaces) ctx.out(`  ${f.name}：${f.why}`);
+    }
   } catch (e) {
     removeFiles(created);
     if (wrotePasswords) rmSync(passwordFile!, { force: true });
