@@ -153,16 +153,21 @@ export async function tableNames(db: Db): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
+/** Tables and columns only PostgreSQL keeps, for the ranking sums of several processes. */
+const POSTGRES_ONLY = { tables: ['ranking_changes'], columns: ['ins_xid'] };
+
 /**
  * Every table of a tenant's database with every row, as text to compare: rows as arrays, in the
  * order they were written (SQLite's row ids; on PostgreSQL, by all their columns, as it keeps none).
+ * What only PostgreSQL keeps is left out, so that both engines' dumps compare.
  */
 export async function dumpTables(db: Db, except: string[] = []): Promise<string> {
   const out: unknown[] = [];
   for (const name of await tableNames(db)) {
-    if (except.includes(name)) continue;
+    if (except.includes(name) || POSTGRES_ONLY.tables.includes(name)) continue;
     const order = db.engine === 'sqlite' ? 'rowid' : await allColumns(db, name);
-    out.push([name, await arraysOf(db, `SELECT * FROM "${name}" ORDER BY ${order}`)]);
+    const rows = await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`);
+    out.push([name, rows.map((r) => Object.entries(r).filter(([k]) => !POSTGRES_ONLY.columns.includes(k)).map(([, v]) => v))]);
   }
   return JSON.stringify(out);
 }

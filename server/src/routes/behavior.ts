@@ -81,7 +81,7 @@ async function del(ctx: Ctx) {
   const db = ctx.tenant.db;
   // a dormitory evaluation goes with its bed records (ON DELETE CASCADE)
   await db.tx(async () => (await db.run('DELETE FROM records WHERE id = ?', r.id)));
-  ctx.tenant.rankings.invalidate(r.school_id);
+  await ctx.tenant.rankings.invalidate(r.school_id);
   return ok(null, '删除成功');
 }
 

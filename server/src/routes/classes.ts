@@ -88,7 +88,7 @@ async function addRecord(ctx: Ctx) {
     const r = (await editableRecord(ctx, school, recordId, [1]));
     if (r.class_id !== c.id) throw new Fail('点评记录与班级不符');
     await db.tx(() => replaceRecord(db, r.id, '', [], details));
-    ctx.tenant.rankings.invalidate(school);
+    await ctx.tenant.rankings.invalidate(school);
     return ok({ id: r.id }, '修改成功');
   }
   const id = (await db.tx(() => insertRecord(db, {

@@ -167,7 +167,7 @@ async function addRecord(ctx: Ctx) {
       await db.run('DELETE FROM records WHERE parent_id = ?', parent.id);
       await writeBeds(parent.id, parent.created_at, parent.user_id);
     });
-    ctx.tenant.rankings.invalidate(school);
+    await ctx.tenant.rankings.invalidate(school);
     return ok({ id: parent.id }, '修改成功');
   }
   const id = (await db.tx(async () => {

@@ -72,7 +72,7 @@ async function addRecord(ctx: Ctx) {
     const r = (await editableRecord(ctx, school, recordId, [4]));
     if (r.student_id !== s.id) throw new Fail('点评记录与学生不符');
     await db.tx(() => replaceRecord(db, r.id, comment, images, details));
-    ctx.tenant.rankings.invalidate(school);
+    await ctx.tenant.rankings.invalidate(school);
     return ok({ id: r.id }, '修改成功');
   }
   const id = (await db.tx(() => insertRecord(db, {

@@ -19,6 +19,8 @@ interface TableCheck { table: string; rows: number; same: boolean }
 
 /** Tables the copy leaves out: each engine's own bookkeeping (the target's migrations fill its own). */
 const OWN = new Set(['schema_migrations', 'sqlite_sequence']);
+/** Columns only the PostgreSQL schema has, filled by their defaults (the writing transaction of a record). */
+const TARGET_ONLY = new Set(['ins_xid']);
 
 /** The tables of a SQLite file in an order that inserts every row after the rows it points at. */
 function tablesInOrder(src: SqliteDb): string[] {
@@ -76,7 +78,7 @@ async function copyTenant(src: SqliteDb, dst: PgDb, out: (line: string) => void)
   const tables = tablesInOrder(src);
   for (const table of tables) {
     const from = columnsOf(src, table);
-    const to = await targetColumns(dst, table);
+    const to = (await targetColumns(dst, table)).filter((c) => !TARGET_ONLY.has(c));
     if (from.join(',') !== to.join(',')) {
       throw new AdminError(`表「${table}」两边的列不同（SQLite：${from.join(', ')}；PostgreSQL：${to.join(', ')}）：请先用同一版本的服务器打开这个数据目录，再复制。`);
     }
