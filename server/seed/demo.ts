@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Tenant } from '../src/tenant.js';
-import { insertRows, type Db } from '../src/storage/index.js';
+import type { Db } from '../src/storage/index.js';
 import { hashPasswordSync, unusablePasswordHash } from '../src/crypto.js';
 import { instantOf, wallOf } from '../src/periods.js';
 import { RULES, RULE_TITLES } from '../src/routes/registry.js';
@@ -209,7 +209,7 @@ function evidencePictures(t: Tenant): string[] {
 }
 
 /**
- * A year of records, inserted in batches of many rows per statement with ids the seed gives them
+ * A year of records, written in batches (PostgreSQL: COPY) with ids the seed gives them
  * (after the highest there is). `rows` counts record rows (a dormitory evaluation is one row for
  * the room plus one per scored bed).
  */
@@ -239,8 +239,8 @@ export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows
   const recs: unknown[][] = [];
   const dets: unknown[][] = [];
   const flush = async () => {
-    await insertRows(db, 'records', RECORD_COLUMNS, recs.splice(0));
-    await insertRows(db, 'record_details', DETAIL_COLUMNS, dets.splice(0));
+    await db.copyRows('records', RECORD_COLUMNS, recs.splice(0));
+    await db.copyRows('record_details', DETAIL_COLUMNS, dets.splice(0));
   };
   const studentsById = new Map(b.students.map((s) => [s.id, s]));
   const write = (kind: number, user: number, parent: number | null, ids: { class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null },
@@ -318,7 +318,7 @@ export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows
   await db.afterExplicitIds('records');
 }
 
-const SEED_BATCH = 400;
+const SEED_BATCH = 5000;
 const RECORD_COLUMNS = ['id', 'school_id', 'kind', 'user_id', 'parent_id', 'class_id', 'student_id', 'dorm_id', 'bed_id', 'total_score', 'pos_score', 'neg_score', 'json_data', 'comment', 'images', 'created_at'];
 const DETAIL_COLUMNS = ['record_id', 'behavior_id', 'category_id', 'category_name', 'behavior_name', 'behavior_type', 'count', 'score', 'comment', 'images'];
 

@@ -31,6 +31,11 @@ export interface Db {
    * does so by itself)
    */
   afterExplicitIds(table: string, atLeast?: number): Promise<void>;
+  /**
+   * writes many rows of `columns` into `table` at once (a seed, a copy): PostgreSQL's COPY, SQLite's
+   * multi-row INSERT; inside the caller's transaction when there is one
+   */
+  copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void>;
   /** several statements without parameters (schema changes) */
   exec(sql: string): Promise<void>;
   /**

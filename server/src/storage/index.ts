@@ -16,15 +16,6 @@ export async function openTenantDb(settings: ServerSettings, tenant: string, dir
   return SqliteDb.openFile(path.join(dir, 'tarvello.db'));
 }
 
-/** Writes many rows in statements of many rows each (either engine reads `VALUES (…), (…)`). */
-export async function insertRows(db: Db, table: string, columns: string[], rows: unknown[][], perStatement = 400): Promise<void> {
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const part = rows.slice(i, i + perStatement);
-    const one = `(${columns.map(() => '?').join(', ')})`;
-    await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`, ...part.flat());
-  }
-}
-
 /** True when the database holds no school yet (a fresh data folder or schema). */
 export async function isEmpty(db: Db): Promise<boolean> {
   return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM schools'))!.n === 0;

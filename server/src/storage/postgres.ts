@@ -2,7 +2,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { postgresSql } from './dialect.js';
 import { DatabaseUnavailable, type Db } from './handle.js';
 
@@ -20,6 +23,14 @@ function unreachable(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
   if (err.code && UNREACHABLE_CODES.has(err.code)) return true;
   return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|the database system is (starting up|shutting down)/i.test(err.message ?? '');
+}
+
+/** One value in COPY's text format: \N for null, bytes as hex, text with its backslashes, tabs and line ends escaped. */
+function copyText(v: unknown): string {
+  if (v === null || v === undefined) return '\\N';
+  if (Buffer.isBuffer(v)) return '\\\\x' + v.toString('hex');
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return String(v).replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
 /** The schema of a tenant: the prefix, then the tenant's name (letters, digits and "_" only). */
@@ -129,6 +140,23 @@ export class PgDb implements Db {
   async insert(sql: string, ...params: unknown[]): Promise<number> {
     const r = await this.query(sql, params, true);
     return Number(r.rows[0]?.id);
+  }
+
+  async copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void> {
+    if (rows.length === 0) return;
+    if (![table, ...columns].every((n) => /^[a-z_]+$/.test(n))) throw new Error(`not a table or column name: ${table}`);
+    const tx = this.inTx.getStore();
+    const client = tx ? tx.client : await this.pool.connect();
+    try {
+      const lines = function* () {
+        for (let i = 0; i < rows.length; i += 500) yield rows.slice(i, i + 500).map((r) => r.map(copyText).join('\t') + '\n').join('');
+      };
+      await pipeline(Readable.from(lines()), client.query(copyFrom(`COPY ${table} (${columns.join(', ')}) FROM STDIN`)));
+    } catch (e) {
+      throw unreachable(e) ? new DatabaseUnavailable(e) : e;
+    } finally {
+      if (!tx) client.release();
+    }
   }
 
   async lock(key: string): Promise<void> {

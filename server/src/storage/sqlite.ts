@@ -56,6 +56,15 @@ export class SqliteDb implements Db {
 
   async afterExplicitIds(): Promise<void> {}
 
+  async copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void> {
+    const per = Math.max(1, Math.floor(30000 / Math.max(1, columns.length)));
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per);
+      await this.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => one).join(', ')}`, ...part.flat());
+    }
+  }
+
   async lock(): Promise<void> {
     if (!this.inTx.getStore()) throw new Error('lock() outside a transaction');
   }

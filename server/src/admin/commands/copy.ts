@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { AdminError, UsageError, type AdminCommand, type AdminContext } from '../command.js';
 import { tenantEntries } from '../../tenant.js';
-import { insertRows, type Db } from '../../storage/index.js';
+import type { Db } from '../../storage/index.js';
 import { PgDb, schemaName } from '../../storage/postgres.js';
 import { SqliteDb } from '../../storage/sqlite.js';
 
@@ -97,12 +97,12 @@ async function copyTenant(src: SqliteDb, dst: PgDb, out: (line: string) => void)
         for (const r of st.iterate() as IterableIterator<unknown[]>) {
           batch.push(r);
           n++;
-          if (batch.length >= 2000) await insertRows(dst, table, cols, batch.splice(0));
+          if (batch.length >= 5000) await dst.copyRows(table, cols, batch.splice(0));
         }
       } finally {
         st.raw(false);
       }
-      await insertRows(dst, table, cols, batch);
+      await dst.copyRows(table, cols, batch);
       await dst.exec(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
       if (cols.includes('id')) await dst.afterExplicitIds(table, seq.get(table) ?? 0);
       out(`  ${table}：${n} 行`);
