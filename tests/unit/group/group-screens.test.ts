@@ -88,6 +88,11 @@ describe('the list in 多选', () => {
     // a tap in the mode opens nothing
     expect(route()).toBe(LIST);
     expect(requestsTo('api/student/profile')).toHaveLength(0);
+    // by keyboard: Space on a card is one tap
+    cards()[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await flush();
+    expect(cards()[5].attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'true' });
+    expect(document.body.querySelector('[data-test="select-count"]')!.textContent).toBe('已选 2 人');
     await click('[data-test="select-all"]');
     expect(document.body.querySelector('[data-test="select-count"]')!.textContent).toBe(`已选 ${students.length} 人`);
     await click('[data-test="select-cancel"]');
