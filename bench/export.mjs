@@ -51,7 +51,7 @@ await withBenchPage({
       }),
     );
     // what the export's pages weigh as the server sends them, and what gzip would make of them
-    let today = 0;
+    let today;
     let raw = 0;
     let zipped = 0;
     for (let p = 1; ; p++) {

@@ -105,12 +105,15 @@ async function secondStart(browser, url, base, selector, session) {
     if (session) await storeSession(page, base, session);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector(selector);
-    // the app's worker has taken the page (the floor has none: the HTTP cache alone)
-    await page.evaluate(async () => {
-      if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
+    // the app's worker has taken the page (the floor has none: the HTTP cache alone); the app
+    // registers it once its first screen is done, so wait for the registration first
+    await page.evaluate(async (worker) => {
+      if (!('serviceWorker' in navigator)) return;
+      for (let i = 0; worker && i < 200 && !(await navigator.serviceWorker.getRegistration()); i++) await new Promise((r) => setTimeout(r, 50));
+      if (!(await navigator.serviceWorker.getRegistration())) return;
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    });
+    }, !!session);
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import { clockFrom, settingsFromEnv, type ServerSettings } from './config.js';
 import { Fail, Form, SIGN_IN_AGAIN, fail, ok, type Ctx } from './http.js';
 import { authenticate, closeTenant, openTenant, openTenantEntry, tenantEntries, type Tenant } from './tenant.js';
@@ -18,6 +20,13 @@ import { startFaces } from './faces/index.js';
 import { seedDemo, seedPrivate } from '../seed/demo.js';
 import { drawFace } from '../seed/draw.js';
 import { sendClientIndex, serveClient, webpRewriter } from './client-files.js';
+
+/** How API replies are compressed: from 1 KB, brotli (at a level cheap enough for every request) or gzip. */
+const API_COMPRESSION = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
 
 export interface BuildOptions {
   settings?: Partial<ServerSettings>;
@@ -99,6 +108,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
     onError: (e) => app.log.error({ err: { message: e.message, stack: e.stack } }, 'a picture worker failed'),
   });
 
+  // API replies are compressed for browsers that accept it: a page of records is JSON that shrinks
+  // about twentyfold, which is most of its time on a phone's link. Brotli at a low level costs little
+  // CPU. Only the API routes ask for it: the client's files come compressed from the build (and a file
+  // too small to gain is sent as it is), pictures do not compress. Request bodies are taken as sent.
+  await app.register(compress, { global: false, ...API_COMPRESSION });
   await app.register(formbody, { bodyLimit: 2 * 1024 * 1024 });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024 } });
 
@@ -146,9 +160,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   for (const t of tenants) {
     const run = makeRunner(t, clock);
     for (const r of allRoutes) {
-      app.post(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
+      app.post(`${t.prefix}/${r.path}`, { compress: API_COMPRESSION }, (req, reply) => run(r, req, reply));
       // the status of the face feature is also answered to a plain GET (start-up probes use it)
-      if (!r.auth && r.path === 'api/config/face') app.get(`${t.prefix}/${r.path}`, (req, reply) => run(r, req, reply));
+      if (!r.auth && r.path === 'api/config/face') app.get(`${t.prefix}/${r.path}`, { compress: API_COMPRESSION }, (req, reply) => run(r, req, reply));
     }
     app.post(`${t.prefix}/api/common/upload`, (req, reply) => uploadRoute(t, clock, pictureService, req, reply));
     sheetRoutes(app, t, clock);

@@ -110,3 +110,45 @@ describe('serving the built client', () => {
     expect(r.headers['cache-control'] ?? '').not.toContain('immutable');
   });
 });
+
+/** A form POST that leaves the reply's body as sent. */
+function postRaw(p: string, fields: Record<string, string | number>, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(p, s.base), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('API replies on the wire', () => {
+  it.each([
+    ['br, gzip', 'gzip, deflate, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['no compression', 'identity', undefined],
+  ])('a page of students, asked with %s: the same envelope, a fraction of the bytes when compressed', async (_n, accept, encoding) => {
+    const token = await s.login();
+    const fields = { school_id: 1, page: 1, listRows: 100, token };
+    const plain = JSON.stringify(await s.post('api/student/lists', fields));
+    const r = await postRaw('/api/student/lists', fields, { 'accept-encoding': accept });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(decode(r.body, encoding)).toBe(plain);
+    if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(plain) / 4);
+  });
+
+  it('sends a small reply as it is', async () => {
+    const r = await postRaw('/api/config/face', {}, { 'accept-encoding': 'br, gzip' });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(r.body.toString()).code).toBe(1);
+  });
+
+  it('takes a compressed request body as it is, not inflated', async () => {
+    const r = await postRaw('/api/user/login', {}, { 'content-encoding': 'gzip' });
+    // the body is parsed as sent: an empty form, refused as an ordinary sign-in without an account
+    expect(JSON.parse(decode(r.body, r.headers['content-encoding'] as string | undefined)).code).not.toBe(1);
+  });
+});

@@ -240,3 +240,22 @@ test('取消 while the pages arrive: no further page is asked for and no file is
   expect(asked.sort()).toEqual(['1', '2', '3', '4', '5']);
   expect(downloads).toBe(0);
 });
+
+test("a room's 本年 as XLSX: named after the room, the rows are the server's records", async ({ page }) => {
+  const token = (await signInToHome(page)).userinfo.token;
+  await top(page).getByText('宿舍评价', { exact: true }).click();
+  await top(page).locator('[data-test="dorm-tile"]').first().click();
+  // the room's id: the one the detail screen asks its records for
+  const first = page.waitForRequest((r) => r.url().endsWith('api/dorm/behaviorRecords'));
+  await top(page).locator('[data-test="dorm-head"]').click();
+  await expect(top(page)).toHaveAttribute('data-page', 'pages/dormitory-detail/dormitory-detail');
+  const id = Number(new URLSearchParams((await first).postData() ?? '').get('id'));
+  const room = (await top(page).locator('[data-test="detail-name"]').textContent())!.trim();
+  expect(room).toMatch(/号楼/);
+  await choosePeriod(page, '本年');
+  const d = await exportAs(page, 'Excel 表格（.xlsx）');
+  expect(d.suggestedFilename()).toBe(`${room}_本年_点评记录.xlsx`);
+  const records = await allRecords(token, 'api/dorm/behaviorRecords', id, 11);
+  expect(records.length).toBeGreaterThan(0);
+  expect(await sheetRows(await d.path())).toEqual(expectedRows(records));
+});

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /** A picture as the model reads it: 8-bit RGB, row by row, no padding. */
@@ -80,7 +81,7 @@ export class WorkerModel implements FaceModel {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./model-worker.mjs', import.meta.url), {
+    const worker = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), 'model-worker.mjs'), {
       workerData: {
         human: humanWasm,
         models: humanModels,

@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 // libvips stays loaded in this thread for the life of the process: a worker that ends must not
 // unload the library under the others (glibc unloads a shared library with its last user)
 import 'sharp';
@@ -26,7 +28,8 @@ export interface PoolOptions {
 interface Waiting { owner: string; job: PictureJob; done: (a: PictureAnswer) => void }
 interface Slot { worker: Worker; busy: Waiting | null }
 
-const WORKER = new URL('./worker.mjs', import.meta.url);
+// a path, not a URL object: under a test's DOM environment the global URL is not Node's, and Worker takes only Node's
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'worker.mjs');
 
 /**
  * A small pool of worker threads that decode pictures, so that the request thread never does.

@@ -4,6 +4,7 @@
 import type { AppStore } from '@/store';
 import type { ResponseEnvelope } from '@/common/types';
 import { urlPath } from '@/common/lib/filters';
+import { thumbAddress } from '@/components/target/photo-src';
 import apiConfig from '@/config/apiConfig';
 import { fullClassName } from '@/components/target/record-summary';
 import type { BehaviorRecordDetail, BehaviorRecordItem, ChartScoreItem } from '@/common/types';
@@ -101,7 +102,7 @@ export const STUDENT_DETAIL: DetailAdapter = {
   header(store) {
     const p = store.getters.studentProfileInfo ?? {};
     return {
-      image: urlPath(p.avatar as string | undefined),
+      image: thumbAddress(urlPath(p.avatar as string | undefined)),
       name: text(p.name),
       chip: text(p.class_name),
       teacher: text(p.headmaster_name),

@@ -8,6 +8,7 @@ import { store } from '@/store';
 import { barUndo, setUndoService, undoBarState } from '@/platform/undo';
 import StudentList from '@/pages/student/student.vue';
 import StudentReview from '@/pages/student-review/student-review.vue';
+import { endGroup } from '@/components/group/selection';
 import { answers, flush, installTransport, modalDetails, modals, ok, openPage, refused, requestsTo, resetSession, route, toasts, ui, type Sent } from '../student/harness';
 
 vi.mock('@/platform/http', async (orig) => ({ ...(await orig<typeof import('@/platform/http')>()), httpRequest: vi.fn(), httpUpload: vi.fn() }));
@@ -88,6 +89,11 @@ describe('the list in 多选', () => {
     // a tap in the mode opens nothing
     expect(route()).toBe(LIST);
     expect(requestsTo('api/student/profile')).toHaveLength(0);
+    // by keyboard: Space on a card is one tap
+    cards()[5].element.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    await flush();
+    expect(cards()[5].attributes()).toMatchObject({ role: 'checkbox', 'aria-checked': 'true' });
+    expect(document.body.querySelector('[data-test="select-count"]')!.textContent).toBe('已选 2 人');
     await click('[data-test="select-all"]');
     expect(document.body.querySelector('[data-test="select-count"]')!.textContent).toBe(`已选 ${students.length} 人`);
     await click('[data-test="select-cancel"]');
@@ -116,6 +122,15 @@ describe('the list in 多选', () => {
 });
 
 describe('the group screen', () => {
+  it('opened without a group (a reload) says so and goes back', async () => {
+    endGroup();
+    wrapper = await openPage({ [LIST]: StudentList, [REVIEW]: StudentReview }, `/${REVIEW}?group=1&type=0`, [`/${LIST}?type=0`]);
+    await flush();
+    expect(toasts).toContain('请先在学生列表中选择学生');
+    expect(route()).toBe(LIST);
+    expect(requestsTo('api/student/behaviors')).toHaveLength(0);
+  });
+
   it('names the group, asks once with the item and the count, sends nothing on its own, then one request per student', async () => {
     await openList();
     await pickAndGo(2);

@@ -11,7 +11,7 @@ import { useMy } from '@/components/my/use-my';
 import my from '@/pages/my/my.vue';
 import feedback from '@/pages/feedback/feedback.vue';
 import { PERMISSION_TOAST } from '@/platform/permission';
-import { drawFace } from '../../../server/seed/draw';
+import { testPeople } from '../../../server/test/face-pictures';
 import { startMyServer, recordRequests, type MyServer } from './support';
 
 // The camera layer stands in for the face capture: each capture returns `capture.next` (null: the
@@ -66,13 +66,14 @@ async function openMy(account: string) {
 
 describe('personal centre rows', () => {
   it.each([
-    ['the head teacher, face on', '13800000001', true, '已注册'],
-    ['the staff account (no face yet), face on', '13800000002', true, '注册人脸'],
-    ['the head teacher, face off on the server', '13800000001', false, null],
-  ])('%s: the "人脸采集" row', async (_n, account, faceOn, hint) => {
+    // case, account, face on the server, face_token in the profile, hint
+    ['a registered face, face on', '13800000001', true, 'f0', '已注册'],
+    ['no face yet, face on', '13800000002', true, null, '注册人脸'],
+    ['a registered face, face off on the server', '13800000001', false, 'f0', null],
+  ])('%s: the "人脸采集" row', async (_n, account, faceOn, token, hint) => {
     server.setFace(faceOn);
     const info = await openMy(account);
-    useStore().commit('userInfo', { userinfo: info }); // the home load would have stored the profile
+    useStore().commit('userInfo', { userinfo: { ...info, face_token: token } }); // the home load would have stored the profile
     await flush();
     const row = q('[data-test="row-face"]');
     if (hint === null) expect(row).toBeNull();
@@ -194,7 +195,11 @@ describe('school switch', () => {
 });
 
 describe('face registration', () => {
-  const facePicture = drawFace(9191, 200).toString('base64');
+  // a real portrait: the server registers only a picture its face model reads as one face
+  let facePicture = '';
+  beforeAll(async () => {
+    facePicture = (await testPeople())[0].photo.toString('base64');
+  });
   const faceToken = async () => ((await db().get("SELECT face_token FROM users WHERE account = '13800000001'")) as { face_token: string | null }).face_token;
   let modals: { title?: string; content: string }[];
 

@@ -406,7 +406,8 @@ describe('the screen', () => {
   });
 
   it.each([
-    [REVIEW, '?type=0', true, '作业没有按时...', `${config.apiUrl}uploads/a12.png`],
+    // the head shows an upload small: its thumbnail
+    [REVIEW, '?type=0', true, '作业没有按时...', `${config.apiUrl}uploads/a12.png?thumb`],
     [SCAN, '', false, '作业没有按时完成好', 'uploads/a12.png'],
   ])('%s: confirmation %s, names, avatar', async (path, query, confirms, name, avatar) => {
     await open(path, query);
