@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEAD, PASSWORD, STAFF, TEST_DATABASE_URL, startServer, type Env, type TestServer } from './helpers.js';
+import { PgDb, schemaName } from '../src/storage/postgres.js';
+import { HEAD, PASSWORD, STAFF, TEST_DATABASE_URL, databaseOf, startServer, type Env, type TestServer } from './helpers.js';
 
 // Two server processes (here: two servers in one test process, each with its own connections and
 // memory) over one PostgreSQL database: whatever one of them records, the other one honours.
@@ -86,5 +87,41 @@ describe.runIf(TEST_DATABASE_URL)('two servers over one database', () => {
     // the undo of that record, through the other server
     expect((await b.post('api/behavior/delBehaviorRecord', { id: one.data.id }, head)).code).toBe(1);
     expect(score(await top(a))).toBe(before);
+  });
+
+  it('count in the rankings a record whose transaction commits after later records were read', async () => {
+    const head = await a.login(HEAD);
+    const ranking = async (s: TestServer) => (await s.post('api/ranking/student', { school_id: 1, page: 1, listRows: 20, date_type: 1 }, head)).data.data as { id: number; score: number }[];
+    // the best-placed student of today, who stays first as records are added
+    const student = (await ranking(b))[0].id;
+    const top = async (s: TestServer) => (await ranking(s)).find((r) => r.id === student)!.score;
+    const cat = (await a.post('api/student/behaviors', {}, head)).data;
+    const behavior = cat.positive[0].list[0];
+    const before = await top(b);
+    // a writer of its own, whose transaction stays open while the servers write and read
+    const late = await PgDb.open(TEST_DATABASE_URL, schemaName(databaseOf(dir).databaseSchema!, 'public'), { poolSize: 1 });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      let inserted!: () => void;
+      const wrote = new Promise<void>((r) => { inserted = r; });
+      const writing = late.tx(async () => {
+        const r = (await late.get<Record<string, unknown>>('SELECT * FROM records WHERE school_id = 1 AND kind = 4 AND student_id = ? ORDER BY id LIMIT 1', student))!;
+        await late.run(`INSERT INTO records (school_id, kind, user_id, class_id, student_id, total_score, pos_score, neg_score, json_data, created_at)
+          VALUES (?, 4, ?, ?, ?, 5, 5, 0, ?, ?)`, 1, r.user_id, r.class_id, student, r.json_data, Math.floor(b.clock.now / 1000) - 60);
+        inserted();
+        await held;
+      });
+      await wrote;
+      // later records, committed and read while the first is still open
+      expect((await a.post('api/student/addBehaviorRecord', { id: student, behavior_id: behavior.id }, head)).code).toBe(1);
+      expect(await top(b)).toBe(before + behavior.score);
+      release();
+      await writing;
+      expect(await top(b)).toBe(before + behavior.score + 5);
+      expect(await top(a)).toBe(before + behavior.score + 5);
+    } finally {
+      await late.close();
+    }
   });
 });
