@@ -156,6 +156,7 @@ try {
       let added = 0;
       let refused = 0;
       const readTimes = [];
+      const readsBy = {};
       const writeTimes = [];
       await Promise.all([
         ...Array.from({ length: WRITERS }, async (_, w) => {
@@ -173,10 +174,11 @@ try {
             const t0 = performance.now();
             await post(servers[(r + i) % 2].base, p, { id: students[0], type: 'student', page: 1, listRows: 10, date_type: 1, keywords: '', token });
             readTimes.push(performance.now() - t0);
+            (readsBy[p] ??= []).push(performance.now() - t0);
           }
         }),
       ]);
-      writes = { perSecond: added / WRITE_SECONDS, refused, writeP95: p95(writeTimes), readP95: p95(readTimes) };
+      writes = { perSecond: added / WRITE_SECONDS, refused, writeP95: p95(writeTimes), readP95: p95(readTimes), by: Object.entries(readsBy).map(([p, xs]) => `${p.replace('api/', '')} ${p95(xs).toFixed(1)}`).join(', ') };
     } finally {
       for (const s of servers) await s.stop();
     }
@@ -191,7 +193,7 @@ try {
   const names = [...new Set(results.map((r) => r.endpoint))];
   for (const n of names) console.log(`| ${n} | ${SIZES.map((s) => { const r = results.find((x) => x.endpoint === n && x.size === s); return `${f(r?.sqlite)} | ${f(r?.postgres)}`; }).join(' | ')} |`);
   console.log('\nSeeding: ' + seeding.map((s) => `${s.engine} ${s.size}: ${s.seconds.toFixed(1)} s`).join('; '));
-  if (writes) console.log(`Writes on PostgreSQL, 2 processes × ${WRITERS} clients for ${WRITE_SECONDS} s: ${writes.perSecond.toFixed(0)} add-record/s (refused ${writes.refused}), add-record p95 ${f(writes.writeP95)} ms; reads meanwhile p95 ${f(writes.readP95)} ms`);
+  if (writes) console.log(`Writes on PostgreSQL, 2 processes × ${WRITERS} clients for ${WRITE_SECONDS} s: ${writes.perSecond.toFixed(0)} add-record/s (refused ${writes.refused}), add-record p95 ${f(writes.writeP95)} ms; reads meanwhile p95 ${f(writes.readP95)} ms (${writes.by})`);
 } finally {
   cluster.stop();
 }
