@@ -143,6 +143,12 @@ export function splitCharts(items: ChartItem[]) {
   return { positive: items.filter((i) => i.behavior_type === 1).map(shape), negative: items.filter((i) => i.behavior_type !== 1).map(shape) };
 }
 
+/** A target's positive and to-improve sums of all its records, as triggers keep them on its row. */
+export async function targetSums(db: Db, table: 'students' | 'classes' | 'dorms', id: number): Promise<{ positive_score: number; negative_score: number }> {
+  const r = await db.get<{ p: number; n: number }>(`SELECT pos_sum AS p, neg_sum AS n FROM ${table} WHERE id = ?`, id);
+  return { positive_score: r?.p ?? 0, negative_score: r?.n ?? 0 };
+}
+
 /** Positive sum and (non-negative) to-improve sum of the records matching `where`. */
 export async function scoreSums(db: Db, where: string, params: unknown[], from = 'records r'): Promise<{ positive_score: number; negative_score: number }> {
   const r = (await db.get(`SELECT COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n FROM ${from} WHERE ${where}`, ...params)) as { p: number; n: number };

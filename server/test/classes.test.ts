@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAFF, startServer, type TestServer, uploadPng } from './helpers.js';
+import { STAFF, startServer, sumsDrift, type TestServer, uploadPng } from './helpers.js';
 
 let s: TestServer;
 let head: string;
@@ -83,6 +83,7 @@ describe('publishing a class evaluation', () => {
     const drift = await db.all(`SELECT 'class' AS t, c.id FROM classes c WHERE c.record_count <> (SELECT COUNT(*) FROM records r WHERE r.class_id = c.id AND r.kind = 1)
       UNION ALL SELECT 'dorm' AS t, d.id FROM dorms d WHERE d.record_count <> (SELECT COUNT(*) FROM records r WHERE r.dorm_id = d.id AND r.kind = 2)`);
     expect(drift).toEqual([]);
+    expect(await sumsDrift(s.app.tenants[0].db)).toEqual([]);
     const after = (await s.post('api/classes/profile', { id: 5 }, head)).data;
     expect(after.positive_score).toBe(before.profile.positive_score + 3 * p1.score + p2.score);
     expect(after.negative_score).toBe(before.profile.negative_score + 2 * n.score);
@@ -90,9 +91,11 @@ describe('publishing a class evaluation', () => {
 
     const detail = (await s.post('api/ranking/records', { type: 'classes', id: 5, page: 1, listRows: 10, time_type: 1 }, head)).data.data[0];
     expect(detail.id).toBe(env.data.id);
-    // its undo takes it off the class's count again
+    // its undo takes it off the class's count and sums again
     expect((await s.post('api/behavior/delBehaviorRecord', { id: env.data.id }, head)).code).toBe(1);
     expect((await classTile(5)).record_count).toBe(before.tile);
+    expect((await s.post('api/classes/profile', { id: 5 }, head)).data).toMatchObject({ positive_score: before.profile.positive_score, negative_score: before.profile.negative_score });
+    expect(await sumsDrift(s.app.tenants[0].db)).toEqual([]);
   });
 
   it('takes an item count up to 999, scored that many times', async () => {

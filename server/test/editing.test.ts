@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HEAD, startServer, type TestServer, uploadPng } from './helpers.js';
+import { HEAD, startServer, sumsDrift, type TestServer, uploadPng } from './helpers.js';
 
 // Editing a record: the add-record requests with `record_id` replace that record's behaviours,
 // comment and photos in place, only for its creator or a user with the evidence rule, only within
@@ -225,5 +225,11 @@ describe('editing a dormitory record', () => {
     const env = await s.post('api/dorm/addBehaviorRecord', { record_id: first.data.id, dorm: JSON.stringify({ id: 5, behavior_ids: [cat.dorm.positive[0].id] }), bed: '[]' }, head);
     expect(env).toMatchObject({ code: 0, msg: '点评记录与宿舍不符' });
     expect((await stored()).n).toBe(before);
+  });
+});
+
+describe('the sums and counts kept on the targets', () => {
+  it('are their records\' own after every edit and refusal above', async () => {
+    expect(await sumsDrift(db())).toEqual([]);
   });
 });

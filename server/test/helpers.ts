@@ -176,3 +176,17 @@ async function allColumns(db: Db, table: string): Promise<string> {
   const cols = await db.all<{ n: number }>('SELECT ordinal_position AS n FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position', table);
   return cols.map((c) => String(c.n)).join(', ');
 }
+
+/** Students, classes and rooms whose kept sums or counts differ from their records' (none while the triggers hold). */
+export async function sumsDrift(db: Db): Promise<unknown[]> {
+  const kinds: [string, string, string][] = [['students', 'student_id', '3, 4'], ['classes', 'class_id', '1'], ['dorms', 'dorm_id', '2, 3']];
+  const out: unknown[] = [];
+  for (const [table, column, of] of kinds) {
+    out.push(...await db.all(`SELECT '${table}' AS t, x.id FROM ${table} x
+      WHERE x.pos_sum <> (SELECT COALESCE(SUM(r.pos_score), 0) FROM records r WHERE r.${column} = x.id AND r.kind IN (${of}))
+         OR x.neg_sum <> (SELECT COALESCE(SUM(r.neg_score), 0) FROM records r WHERE r.${column} = x.id AND r.kind IN (${of}))`));
+  }
+  out.push(...await db.all(`SELECT 'classes' AS t, c.id FROM classes c WHERE c.record_count <> (SELECT COUNT(*) FROM records r WHERE r.class_id = c.id AND r.kind = 1)
+    UNION ALL SELECT 'dorms' AS t, d.id FROM dorms d WHERE d.record_count <> (SELECT COUNT(*) FROM records r WHERE r.dorm_id = d.id AND r.kind = 2)`));
+  return out;
+}

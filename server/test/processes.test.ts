@@ -92,12 +92,15 @@ describe.runIf(TEST_DATABASE_URL)('two servers over one database', () => {
   it('count in the rankings a record whose transaction commits after later records were read', async () => {
     const head = await a.login(HEAD);
     const ranking = async (s: TestServer) => (await s.post('api/ranking/student', { school_id: 1, page: 1, listRows: 20, date_type: 1 }, head)).data.data as { id: number; score: number }[];
-    // the best-placed student of today, who stays first as records are added
-    const student = (await ranking(b))[0].id;
-    const top = async (s: TestServer) => (await ranking(s)).find((r) => r.id === student)!.score;
+    // the two best-placed students of today, who stay in the first page as records are added: the
+    // late transaction writes for the second (it holds that student's row until it commits)
+    const [student, other] = (await ranking(b)).map((r) => r.id);
+    const scoreOf = async (s: TestServer, id: number) => (await ranking(s)).find((r) => r.id === id)!.score;
+    const top = (s: TestServer) => scoreOf(s, student);
     const cat = (await a.post('api/student/behaviors', {}, head)).data;
     const behavior = cat.positive[0].list[0];
     const before = await top(b);
+    const otherBefore = await scoreOf(b, other);
     // a writer of its own, whose transaction stays open while the servers write and read
     const late = await PgDb.open(TEST_DATABASE_URL, schemaName(databaseOf(dir).databaseSchema!, 'public'), { poolSize: 1 });
     try {
@@ -106,9 +109,9 @@ describe.runIf(TEST_DATABASE_URL)('two servers over one database', () => {
       let inserted!: () => void;
       const wrote = new Promise<void>((r) => { inserted = r; });
       const writing = late.tx(async () => {
-        const r = (await late.get<Record<string, unknown>>('SELECT * FROM records WHERE school_id = 1 AND kind = 4 AND student_id = ? ORDER BY id LIMIT 1', student))!;
+        const r = (await late.get<Record<string, unknown>>('SELECT * FROM records WHERE school_id = 1 AND kind = 4 AND student_id = ? ORDER BY id LIMIT 1', other))!;
         await late.run(`INSERT INTO records (school_id, kind, user_id, class_id, student_id, total_score, pos_score, neg_score, json_data, created_at)
-          VALUES (?, 4, ?, ?, ?, 5, 5, 0, ?, ?)`, 1, r.user_id, r.class_id, student, r.json_data, Math.floor(b.clock.now / 1000) - 60);
+          VALUES (?, 4, ?, ?, ?, 5, 5, 0, ?, ?)`, 1, r.user_id, r.class_id, other, r.json_data, Math.floor(b.clock.now / 1000) - 60);
         inserted();
         await held;
       });
@@ -116,10 +119,13 @@ describe.runIf(TEST_DATABASE_URL)('two servers over one database', () => {
       // later records, committed and read while the first is still open
       expect((await a.post('api/student/addBehaviorRecord', { id: student, behavior_id: behavior.id }, head)).code).toBe(1);
       expect(await top(b)).toBe(before + behavior.score);
+      expect(await scoreOf(b, other)).toBe(otherBefore);
       release();
       await writing;
-      expect(await top(b)).toBe(before + behavior.score + 5);
-      expect(await top(a)).toBe(before + behavior.score + 5);
+      for (const s of both()) {
+        expect(await top(s)).toBe(before + behavior.score);
+        expect(await scoreOf(s, other)).toBe(otherBefore + 5);
+      }
     } finally {
       await late.close();
     }

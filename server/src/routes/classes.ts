@@ -2,7 +2,7 @@ import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { catalogue } from '../catalog.js';
 import {
   behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
-  replaceRecord, scoreSums, splitCharts, timeWhere, type NewDetail,
+  replaceRecord, splitCharts, targetSums, timeWhere, type NewDetail,
 } from '../records.js';
 import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
@@ -21,7 +21,7 @@ const CLASS_RECORDS = 'r.class_id = ? AND r.kind = 1';
 
 async function profile(ctx: Ctx) {
   const c = (await classOf(ctx, ctx.form.id('id', '班级')));
-  return ok({ ...c, ...(await scoreSums(ctx.tenant.db, CLASS_RECORDS, [c.id])) });
+  return ok({ ...c, ...(await targetSums(ctx.tenant.db, 'classes', c.id)) });
 }
 
 async function behaviors(ctx: Ctx) {

@@ -2,7 +2,7 @@ import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { options } from '../catalog.js';
 import {
   behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
-  replaceRecord, scoreSums, timeWhere, type NewDetail, type RecordRow,
+  replaceRecord, targetSums, timeWhere, type NewDetail, type RecordRow,
 } from '../records.js';
 import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
@@ -65,7 +65,7 @@ async function profile(ctx: Ctx) {
   const d = (await dormOf(ctx, ctx.form.id('id', '宿舍')));
   const beds = (await bedsOf(ctx, d.id));
   return ok({
-    dorm: { ...d, bed_count: beds.length, bed_used_count: beds.filter((b) => b.student_id).length, ...(await scoreSums(ctx.tenant.db, DORM_RECORDS, [d.id])) },
+    dorm: { ...d, bed_count: beds.length, bed_used_count: beds.filter((b) => b.student_id).length, ...(await targetSums(ctx.tenant.db, 'dorms', d.id)) },
     bed_list: beds,
   });
 }

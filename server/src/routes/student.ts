@@ -2,7 +2,7 @@ import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { catalogue } from '../catalog.js';
 import {
   behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
-  replaceRecord, scoreSums, splitCharts, timeWhere,
+  replaceRecord, targetSums, splitCharts, timeWhere,
 } from '../records.js';
 import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
@@ -49,7 +49,7 @@ const STUDENT_RECORDS = 'r.student_id = ? AND r.kind IN (3, 4)';
 
 async function profile(ctx: Ctx) {
   const { archived: _archived, ...s } = (await studentOf(ctx, ctx.form.id('id', '学生')));
-  return ok({ ...s, ...(await scoreSums(ctx.tenant.db, STUDENT_RECORDS, [s.id])) });
+  return ok({ ...s, ...(await targetSums(ctx.tenant.db, 'students', s.id)) });
 }
 
 async function behaviors(ctx: Ctx) {
