@@ -181,7 +181,12 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
         if (dropped) return Promise.reject(new Error('the screen these requests were sent for is gone'));
         const key = requestKey(name, payload);
         const seen = held.get(key);
-        if (seen) return seen.reply;
+        if (seen) {
+          // the same request sent ahead for an earlier opening of the screen: it is this one's now
+          seen.group = group;
+          mine.add(key);
+          return seen.reply;
+        }
         const commits: Array<[string, unknown]> = [];
         // everything the action commits, also through actions it dispatches, waits for the take-over
         const hold = (n: string, p?: unknown): void => {

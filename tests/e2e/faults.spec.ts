@@ -505,7 +505,11 @@ const ROWS: Row[] = [
     endpoint: 'api/classes/behaviors',
     async reach(page) {
       await classList(page);
+      // the catalogue is asked for on the tap, beside the class's profile: the profile's answer is
+      // in before the clock is moved past the time-out of the catalogue's
+      const profile = page.waitForResponse((r) => r.url().endsWith('/api/classes/profile'));
       await classTiles(page).first().click();
+      await profile;
     },
     async retry(page) {
       await back(page, 'pages/class/class');
@@ -1136,25 +1140,26 @@ test('racing taps on "去发布" send one class record', async ({ page }) => {
 
 test('a page whose code failed to load says so, and the next tap opens it', async ({ page }) => {
   await signIn(page);
-  await studentList(page);
-  await expect(studentCards(page).first()).toBeVisible();
-  // offline at the first tap on a student: the evaluation page's code does not arrive
+  // offline at the first tap on "学生评价": the code of the student screens does not arrive (the
+  // list and the evaluation come in one file, so the list is the page met first)
   const chunk = (url: URL) => url.pathname.includes('/assets/') && url.pathname.endsWith('.js');
   await page.route(chunk, (r) => r.abort('internetdisconnected'));
-  await studentCards(page).first().click();
-  await expect(top(page)).toHaveAttribute('data-page', 'pages/student-review/student-review');
+  await studentList(page);
   await expect(top(page).getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await shot(page, 'faults-page-load-failed');
   await page.unroute(chunk);
 
   // the retry button loads it in place
   await top(page).getByRole('button', { name: '重新加载' }).click();
-  await expect(shownItems(page).first()).toBeVisible();
+  await expect(studentCards(page).first()).toBeVisible();
 
-  // and another student opens normally
-  await back(page, 'pages/student/student');
-  await studentCards(page).nth(1).click();
+  // and the next screen opens normally
+  await studentCards(page).first().click();
   await expect(shownItems(page).first()).toBeVisible();
+  await back(page, 'pages/student/student');
+  await back(page, 'pages/home/home');
+  await studentList(page);
+  await expect(studentCards(page).first()).toBeVisible();
   await expect(top(page).getByText('页面加载失败')).toHaveCount(0);
 });
 

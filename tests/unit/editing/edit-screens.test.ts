@@ -83,7 +83,7 @@ describe('changing a student record', () => {
     await open();
     expect(wrapper.find('.strip-item--on').text()).toBe('纪律');
     expect(texts('.item-name')).toContain('作业没有按时完成好');
-    expect(wrapper.find('[data-test="student-head"] img').attributes('src')).toBe(config.apiUrl + 'uploads/a12.png');
+    expect(wrapper.find('[data-test="student-head"] img').attributes('src')).toBe(config.apiUrl + 'uploads/a12.png?thumb');
     await click('[data-test="behavior-item"]');
     expect(modals).toEqual([]);
     expect(wrapper.find('[data-test="award-popup"]').isVisible()).toBe(true);
