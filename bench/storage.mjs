@@ -4,7 +4,8 @@
 // cluster, scripts/pg-cluster.mjs), a server process is started on each, and every read endpoint the
 // client uses is asked BENCH_REQUESTS times from BENCH_CLIENTS clients at once; the table prints the
 // p95 of each endpoint on both engines. Then the writes: BENCH_WRITERS clients add records for
-// BENCH_WRITE_SECONDS through two server processes over the PostgreSQL database while 4 clients read.
+// BENCH_WRITE_SECONDS through two server processes over the PostgreSQL database while 4 clients of
+// another teacher read.
 //
 //   node --import tsx bench/storage.mjs            (BENCH_SIZES=20000,1000000 BENCH_CLIENTS=8 …)
 import { spawn } from 'node:child_process';
@@ -150,6 +151,8 @@ try {
     const servers = [await startServer(env), await startServer(env)];
     try {
       const token = (await post(servers[0].base, 'api/user/login', { account: HEAD, password: PASSWORD })).data.userinfo.token;
+      // the readers are another teacher: the writers' own list grows by thousands a second
+      const reader = (await post(servers[1].base, 'api/user/login', { account: '13800000002', password: PASSWORD })).data.userinfo.token;
       const behavior = (await post(servers[0].base, 'api/student/behaviors', { token })).data.positive[0].list[0].id;
       const students = (await post(servers[0].base, 'api/student/lists', { page: 1, listRows: 100, keywords: '', token })).data.data.map((x) => x.id);
       const until = Date.now() + WRITE_SECONDS * 1000;
@@ -172,7 +175,7 @@ try {
           for (let i = 0; Date.now() < until; i++) {
             const p = reads[(r + i) % reads.length];
             const t0 = performance.now();
-            await post(servers[(r + i) % 2].base, p, { id: students[0], type: 'student', page: 1, listRows: 10, date_type: 1, keywords: '', token });
+            await post(servers[(r + i) % 2].base, p, { id: students[0], type: 'student', page: 1, listRows: 10, date_type: 1, keywords: '', token: reader });
             readTimes.push(performance.now() - t0);
             (readsBy[p] ??= []).push(performance.now() - t0);
           }
