@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Tenant } from '../src/tenant.js';
 import type { Db } from '../src/storage/index.js';
+import { recountTargets } from '../src/records.js';
 import { hashPasswordSync, unusablePasswordHash } from '../src/crypto.js';
 import { instantOf, wallOf } from '../src/periods.js';
 import { RULES, RULE_TITLES } from '../src/routes/registry.js';
@@ -238,10 +239,11 @@ export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows
   let nextId = (await db.get<{ n: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM records'))!.n;
   const recs: unknown[][] = [];
   const dets: unknown[][] = [];
-  const flush = async () => {
+  // the counts and sums kept on the targets are counted once at the end (see recountTargets)
+  const flush = () => db.withoutTriggers('records', async () => {
     await db.copyRows('records', RECORD_COLUMNS, recs.splice(0));
     await db.copyRows('record_details', DETAIL_COLUMNS, dets.splice(0));
-  };
+  });
   const studentsById = new Map(b.students.map((s) => [s.id, s]));
   const write = (kind: number, user: number, parent: number | null, ids: { class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null },
     json: object, items: { b: Built['behaviors'][string][number]; count: number }[], at: number, comment: string, images: string[]) => {
@@ -315,6 +317,7 @@ export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows
     }
   }
   await flush();
+  await recountTargets(db, b.schoolId);
   await db.afterExplicitIds('records');
 }
 

@@ -143,6 +143,18 @@ export function splitCharts(items: ChartItem[]) {
   return { positive: items.filter((i) => i.behavior_type === 1).map(shape), negative: items.filter((i) => i.behavior_type !== 1).map(shape) };
 }
 
+/**
+ * Counts a school's evaluations and sums afresh onto its students, classes and rooms, as the
+ * triggers on `records` keep them (after a bulk write with the triggers off).
+ */
+export async function recountTargets(db: Db, school: number): Promise<void> {
+  const sums = (column: string, kinds: string) => `pos_sum = (SELECT COALESCE(SUM(r.pos_score), 0) FROM records r WHERE r.${column} = x.id AND r.kind IN (${kinds})),
+    neg_sum = (SELECT COALESCE(SUM(r.neg_score), 0) FROM records r WHERE r.${column} = x.id AND r.kind IN (${kinds}))`;
+  await db.run(`UPDATE students AS x SET ${sums('student_id', '3, 4')} WHERE x.school_id = ?`, school);
+  await db.run(`UPDATE classes AS x SET ${sums('class_id', '1')}, record_count = (SELECT COUNT(*) FROM records r WHERE r.class_id = x.id AND r.kind = 1) WHERE x.school_id = ?`, school);
+  await db.run(`UPDATE dorms AS x SET ${sums('dorm_id', '2, 3')}, record_count = (SELECT COUNT(*) FROM records r WHERE r.dorm_id = x.id AND r.kind = 2) WHERE x.school_id = ?`, school);
+}
+
 /** A target's positive and to-improve sums of all its records, as triggers keep them on its row. */
 export async function targetSums(db: Db, table: 'students' | 'classes' | 'dorms', id: number): Promise<{ positive_score: number; negative_score: number }> {
   const r = await db.get<{ p: number; n: number }>(`SELECT pos_sum AS p, neg_sum AS n FROM ${table} WHERE id = ?`, id);

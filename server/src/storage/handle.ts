@@ -36,6 +36,11 @@ export interface Db {
    * multi-row INSERT; inside the caller's transaction when there is one
    */
   copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void>;
+  /**
+   * runs `fn` with the triggers of `table` off (PostgreSQL; SQLite keeps them, its row updates in one
+   * long transaction cost little): for a bulk write whose sums the caller then counts afresh
+   */
+  withoutTriggers<T>(table: string, fn: () => Promise<T>): Promise<T>;
   /** several statements without parameters (schema changes) */
   exec(sql: string): Promise<void>;
   /**

@@ -159,6 +159,17 @@ export class PgDb implements Db {
     }
   }
 
+  async withoutTriggers<T>(table: string, fn: () => Promise<T>): Promise<T> {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+    if (!this.inTx.getStore()) throw new Error('withoutTriggers() outside a transaction');
+    // a row updated by a trigger for every one of many inserts in one transaction keeps every
+    // version of itself until the commit: that would make a seed slower with each batch
+    await this.exec(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
+    const out = await fn();
+    await this.exec(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
+    return out;
+  }
+
   async lock(key: string): Promise<void> {
     if (!this.inTx.getStore()) throw new Error('lock() outside a transaction');
     await this.query('SELECT pg_advisory_xact_lock(hashtext(?))', [`${this.schema}:${key}`]);

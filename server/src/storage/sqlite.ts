@@ -56,6 +56,10 @@ export class SqliteDb implements Db {
 
   async afterExplicitIds(): Promise<void> {}
 
+  withoutTriggers<T>(_table: string, fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   async copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void> {
     const per = Math.max(1, Math.floor(30000 / Math.max(1, columns.length)));
     const one = `(${columns.map(() => '?').join(', ')})`;
