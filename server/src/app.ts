@@ -101,7 +101,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
   }
   // the face model loads and warms up off the request thread; faces of an older model are enrolled again
   let closing = false;
-  startFaces(settings, tenants, app.log, () => closing);
+  const faces = startFaces(settings, tenants, app.log, () => closing);
 
   // uploads are decoded in a pool of worker threads shared by the tenants
   const pictureService = new PictureService(settings, {
@@ -185,6 +185,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<TarvelloS
 
   app.addHook('onClose', async () => {
     closing = true;
+    await faces.settled();
     await pictureService.close();
     for (const t of tenants) await closeTenant(t);
   });

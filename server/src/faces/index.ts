@@ -40,20 +40,27 @@ interface StartLog { info(msg: string): void; warn(msg: string): void; error(msg
 /**
  * At server start: the model's threads load and warm up (a request that comes first waits for
  * them), then faces stored before this model are enrolled again, tenant by tenant. Nothing here
- * holds the start; `stopped()` true ends the work (the server closed meanwhile).
+ * holds the start; `stopped()` true ends the work (the server closed meanwhile). The answer settles
+ * when the database work under way has ended: the server awaits it before it closes its databases,
+ * so no query starts on a database being closed (PostgreSQL's pool would wait for it forever).
  */
-export function startFaces(settings: ServerSettings, tenants: Tenant[], log: StartLog, stopped: () => boolean): void {
-  if (!settings.faceEnabled) return;
+export function startFaces(settings: ServerSettings, tenants: Tenant[], log: StartLog, stopped: () => boolean): { settled(): Promise<void> } {
+  let work: Promise<void> = Promise.resolve();
+  if (!settings.faceEnabled) return { settled: () => work };
   const model = serverFaceModel(settings.faceThreads);
   const started = Date.now();
-  void model.warm().then(async () => {
+  void model.warm().then(() => {
+    if (stopped()) return;
     log.info(`face model ready (${model.size} threads) in ${Date.now() - started} ms`);
-    for (const t of tenants) {
-      if (stopped()) return;
-      if (!(await hasStoredFacesToReenrol(t))) continue;
-      const r = await reenrolStoredFaces(t, model, stopped);
-      log.info(`faces of the ${t.name} tenant enrolled again with the new model: ${r.users} staff, ${r.students} students`);
-      if (r.again.length) log.warn(`faces of the ${t.name} tenant that must be registered again (no usable face in the stored picture): ${r.again.join('、')}`);
-    }
-  }).catch((e: Error) => { if (!stopped()) log.error(`face model: ${e.message}`); });
+    work = (async () => {
+      for (const t of tenants) {
+        if (stopped()) return;
+        if (!(await hasStoredFacesToReenrol(t))) continue;
+        const r = await reenrolStoredFaces(t, model, stopped);
+        log.info(`faces of the ${t.name} tenant enrolled again with the new model: ${r.users} staff, ${r.students} students`);
+        if (r.again.length) log.warn(`faces of the ${t.name} tenant that must be registered again (no usable face in the stored picture): ${r.again.join('、')}`);
+      }
+    })().catch((e: Error) => { if (!stopped()) log.error(`face model: ${e.message}`); });
+  }, (e: Error) => { if (!stopped()) log.error(`face model: ${e.message}`); });
+  return { settled: () => work };
 }
