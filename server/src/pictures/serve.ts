@@ -117,10 +117,12 @@ async function upgrade(t: Tenant, pictures: PictureService, rel: string): Promis
 }
 
 async function sendThumb(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
-  const [st, bytes] = await Promise.all([stat(file), readFile(file)]);
-  const kind = sniffImage(bytes);
+  const st = await stat(file);
   const etag = `W/"t${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
   reply.header('Cache-Control', FILES_CACHE).header('ETag', etag).header('Last-Modified', st.mtime.toUTCString());
+  // a grid asked again answers from its cache: the file is read only when its bytes are sent
   if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  const bytes = await readFile(file);
+  const kind = sniffImage(bytes);
   return reply.type(kind ? TYPES[kind] : 'application/octet-stream').send(bytes);
 }

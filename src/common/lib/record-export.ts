@@ -11,6 +11,7 @@
 //   downloads it otherwise.
 import { isSuccess } from '@/store/api';
 import { timestampToTime } from './utils';
+import { pool } from './pool';
 import type { BehaviorRecordItem, ResponseEnvelope } from '@/common/types';
 
 /** Records per request: the largest page the reference server gives. */
@@ -119,18 +120,14 @@ export async function collectRecords(
   const stop = () => control.cancelled || failedAt !== Infinity;
   if (lastPage !== null) {
     // the count is known: the pages go out a few at a time
-    let next = 2;
-    const lane = async () => {
-      while (next <= lastPage! && !stop()) {
-        const page = next++;
-        const rows = await read(page);
-        if (rows && !control.cancelled) {
-          pages.set(page, rows);
-          report();
-        }
+    const rest = Array.from({ length: Math.max(0, lastPage - 1) }, (_, i) => i + 2);
+    await pool(rest, lanes, async (page) => {
+      const rows = await read(page);
+      if (rows && !control.cancelled) {
+        pages.set(page, rows);
+        report();
       }
-    };
-    await Promise.all(Array.from({ length: lanes }, lane));
+    }, stop);
   } else {
     // a server that does not say: one page after another, until a short one
     for (let page = 2, last = pages.get(1)!; last.length >= listRows && !stop(); page++) {

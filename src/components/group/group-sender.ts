@@ -9,6 +9,7 @@
 // A run while one is under way (a second tap on "确定") gets the running one; nothing goes twice.
 import { reactive } from 'vue';
 import { isSuccess } from '@/store/api';
+import { pool } from '@/common/lib/pool';
 import { newRecordId } from '@/components/target/undo-record';
 import type { ResponseEnvelope } from '@/common/types';
 
@@ -38,21 +39,6 @@ export interface GroupOutcome {
 }
 
 export const NOT_SENT_NOTE = '网络异常，未发出';
-
-/**
- * Runs `task` over `items` with at most `limit` running; `stop()` answering true keeps the ones not
- * yet started from starting. Resolves when every started task has ended.
- */
-export async function pool<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>, stop: () => boolean = () => false): Promise<void> {
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < items.length && !stop()) {
-      const item = items[next++];
-      await task(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
-}
 
 export interface GroupSender {
   readonly members: GroupMember[];
