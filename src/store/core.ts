@@ -170,7 +170,7 @@ export function createStore<Ms extends Modules, G extends GetterTable<Ms>>(modul
   }
 
   const dispatch = (name: string, payload?: unknown): Promise<unknown> =>
-    takeOver(requestKey(name, payload)) ?? run(name, payload, commit, dispatch);
+    (held.size ? takeOver(requestKey(name, payload)) : undefined) ?? run(name, payload, commit, dispatch);
 
   function prefetch() {
     const group = {};
