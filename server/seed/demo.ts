@@ -240,10 +240,10 @@ export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows
   const recs: unknown[][] = [];
   const dets: unknown[][] = [];
   // the counts and sums kept on the targets are counted once at the end (see recountTargets)
-  const flush = () => db.withoutTriggers('records', async () => {
+  const flush = () => db.withoutTriggers('records', () => db.withoutTriggers('record_details', async () => {
     await db.copyRows('records', RECORD_COLUMNS, recs.splice(0));
     await db.copyRows('record_details', DETAIL_COLUMNS, dets.splice(0));
-  });
+  }));
   const studentsById = new Map(b.students.map((s) => [s.id, s]));
   const write = (kind: number, user: number, parent: number | null, ids: { class_id?: number | null; student_id?: number | null; dorm_id?: number | null; bed_id?: number | null },
     json: object, items: { b: Built['behaviors'][string][number]; count: number }[], at: number, comment: string, images: string[]) => {

@@ -4,6 +4,7 @@ import type { Db } from './storage/handle.js';
 import { Fail, type Ctx, type Form } from './http.js';
 import { periodRange, type Range } from './periods.js';
 import { RULES } from './routes/registry.js';
+import { rebuildOwnerSums } from './record-sums.js';
 
 export interface PageRecord<T> {
   total: number;
@@ -120,6 +121,23 @@ export async function recordPage(ctx: Ctx, where: string, params: unknown[], for
   return pageRecord(await shapeRecords(ctx, rows), total, page, listRows);
 }
 
+/**
+ * One page of the records of several conditions at once, newest first. Each condition is one range
+ * of an index that gives its records in time order; each is read only as far as the page reaches
+ * and the runs are merged, where one condition with `IN (…)` would sort every record it matches.
+ */
+export async function mergedPage(ctx: Ctx, parts: { where: string; params: unknown[]; from?: string }[], form: Form, total: number) {
+  const { page, listRows } = form.page();
+  const reach = page * listRows;
+  const params: unknown[] = [];
+  const runs = parts.map((x, i) => {
+    params.push(...x.params, reach);
+    return `SELECT * FROM (SELECT r.* FROM ${x.from ?? 'records r'} WHERE ${x.where} ORDER BY r.created_at DESC, r.id DESC LIMIT ?) AS run${i}`;
+  });
+  const rows = parts.length === 0 ? [] : (await ctx.tenant.db.all(`${runs.join(' UNION ALL ')} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`, ...params, listRows, (page - 1) * listRows)) as RecordRow[];
+  return pageRecord(await shapeRecords(ctx, rows), total, page, listRows);
+}
+
 export function timeWhere(range: Range | null, params: unknown[], col = 'r.created_at'): string {
   if (!range) return '';
   params.push(range.start, range.end);
@@ -144,8 +162,9 @@ export function splitCharts(items: ChartItem[]) {
 }
 
 /**
- * Counts a school's evaluations and sums afresh onto its students, classes and rooms, as the
- * triggers on `records` keep them (after a bulk write with the triggers off).
+ * Counts a school's evaluations and sums afresh onto its students, classes and rooms, and the sums
+ * kept per teacher and per class, as the triggers on `records` and `record_details` keep them
+ * (after a bulk write with the triggers off).
  */
 export async function recountTargets(db: Db, school: number): Promise<void> {
   const sums = (column: string, kinds: string) => `pos_sum = (SELECT COALESCE(SUM(r.pos_score), 0) FROM records r WHERE r.${column} = x.id AND r.kind IN (${kinds})),
@@ -153,6 +172,7 @@ export async function recountTargets(db: Db, school: number): Promise<void> {
   await db.run(`UPDATE students AS x SET ${sums('student_id', '3, 4')} WHERE x.school_id = ?`, school);
   await db.run(`UPDATE classes AS x SET ${sums('class_id', '1')}, record_count = (SELECT COUNT(*) FROM records r WHERE r.class_id = x.id AND r.kind = 1) WHERE x.school_id = ?`, school);
   await db.run(`UPDATE dorms AS x SET ${sums('dorm_id', '2, 3')}, record_count = (SELECT COUNT(*) FROM records r WHERE r.dorm_id = x.id AND r.kind = 2) WHERE x.school_id = ?`, school);
+  await rebuildOwnerSums(db, school);
 }
 
 /** A target's positive and to-improve sums of all its records, as triggers keep them on its row. */

@@ -188,5 +188,39 @@ export async function sumsDrift(db: Db): Promise<unknown[]> {
   }
   out.push(...await db.all(`SELECT 'classes' AS t, c.id FROM classes c WHERE c.record_count <> (SELECT COUNT(*) FROM records r WHERE r.class_id = c.id AND r.kind = 1)
     UNION ALL SELECT 'dorms' AS t, d.id FROM dorms d WHERE d.record_count <> (SELECT COUNT(*) FROM records r WHERE r.dorm_id = d.id AND r.kind = 2)`));
+  out.push(...await ownerSumsDrift(db));
+  return out;
+}
+
+/** Sums kept per teacher and per class (and their lists of targets) that differ from what the records say. */
+async function ownerSumsDrift(db: Db): Promise<unknown[]> {
+  const spans = 'SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800';
+  const owners: [number, string, string][] = [[1, 'r.user_id', ''], [2, 'r.class_id', 'WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)']];
+  const round = (v: unknown) => Math.round(Number(v) * 1e6) / 1e6;
+  const keyed = (rows: Record<string, unknown>[], key: string[], value: string[]) => new Map(rows.map((r) => [key.map((k) => String(r[k])).join('/'), value.map((v) => round(r[v])).join('/')]));
+  const out: unknown[] = [];
+  const compare = (what: string, kept: Map<string, string>, truth: Map<string, string>, zero: string) => {
+    for (const [k, v] of truth) if (kept.get(k) !== v) out.push({ t: what, key: k, kept: kept.get(k), records: v });
+    for (const [k, v] of kept) if (!truth.has(k) && v !== zero) out.push({ t: what, key: k, kept: v, records: zero });
+  };
+  const key = ['scope', 'owner_id', 'school_id', 'kind', 'span', 'bucket'];
+  for (const [scope, owner, only] of owners) {
+    const truth = await db.all<Record<string, unknown>>(`SELECT ${scope} AS scope, ${owner} AS owner_id, r.school_id, r.kind, s.span, r.created_at / s.span AS bucket,
+      COUNT(*) AS records, SUM(r.pos_score) AS pos_sum, SUM(r.neg_score) AS neg_sum FROM records r CROSS JOIN (${spans}) s ${only}
+      GROUP BY ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span`);
+    compare('record_sums', keyed(await db.all('SELECT * FROM record_sums WHERE scope = ?', scope), key, ['records', 'pos_sum', 'neg_sum']), keyed(truth, key, ['records', 'pos_sum', 'neg_sum']), '0/0/0');
+    const bkey = [...key, 'behavior_id', 'behavior_name', 'behavior_type'];
+    const btruth = await db.all<Record<string, unknown>>(`SELECT ${scope} AS scope, ${owner} AS owner_id, r.school_id, r.kind, s.span, r.created_at / s.span AS bucket,
+      d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*) AS details, SUM(d.score) AS score
+      FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (${spans}) s ${only}
+      GROUP BY ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type`);
+    compare('behavior_sums', keyed(await db.all('SELECT * FROM behavior_sums WHERE scope = ?', scope), bkey, ['details', 'score']), keyed(btruth, bkey, ['details', 'score']), '0/0');
+  }
+  // every target a record names is listed for its owner (a list may keep targets whose records went)
+  out.push(...await db.all(`SELECT 'record_targets' AS t, r.id FROM records r WHERE (CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END) IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM record_targets x WHERE x.scope = 1 AND x.owner_id = r.user_id AND x.school_id = r.school_id AND x.kind = r.kind
+      AND x.target_id = (CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END))
+    UNION ALL SELECT 'record_targets' AS t, r.id FROM records r WHERE r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4)
+    AND NOT EXISTS (SELECT 1 FROM record_targets x WHERE x.scope = 2 AND x.owner_id = r.class_id AND x.school_id = r.school_id AND x.kind = r.kind AND x.target_id = r.student_id)`));
   return out;
 }

@@ -92,18 +92,25 @@ describe.runIf(TEST_DATABASE_URL)('two servers over one database', () => {
   it('count in the rankings a record whose transaction commits after later records were read', async () => {
     const head = await a.login(HEAD);
     const ranking = async (s: TestServer) => (await s.post('api/ranking/student', { school_id: 1, page: 1, listRows: 20, date_type: 1 }, head)).data.data as { id: number; score: number }[];
-    // the two best-placed students of today, who stay in the first page as records are added: the
-    // late transaction writes for the second (it holds that student's row until it commits)
-    const [student, other] = (await ranking(b)).map((r) => r.id);
-    const scoreOf = async (s: TestServer, id: number) => (await ranking(s)).find((r) => r.id === id)!.score;
-    const top = (s: TestServer) => scoreOf(s, student);
-    const cat = (await a.post('api/student/behaviors', {}, head)).data;
-    const behavior = cat.positive[0].list[0];
-    const before = await top(b);
-    const otherBefore = await scoreOf(b, other);
-    // a writer of its own, whose transaction stays open while the servers write and read
+    // two of today's best-placed students, of two classes, who stay in the first page as records
+    // are added: the late transaction writes for the second, as another teacher (it holds that
+    // student's row, that teacher's and that class's sums until it commits)
     const late = await PgDb.open(TEST_DATABASE_URL, schemaName(databaseOf(dir).databaseSchema!, 'public'), { poolSize: 1 });
     try {
+      const classOf = async (id: number) => (await late.get<{ c: number }>('SELECT class_id AS c FROM students WHERE id = ?', id))!.c;
+      const placed = (await ranking(b)).map((r) => r.id);
+      const student = placed[0];
+      let other = 0;
+      for (const id of placed.slice(1)) if (!other && (await classOf(id)) !== (await classOf(student))) other = id;
+      expect(other).not.toBe(0);
+      const teacher = (await late.get<{ id: number }>('SELECT id FROM users WHERE account <> ? ORDER BY id LIMIT 1', HEAD))!.id;
+      const scoreOf = async (s: TestServer, id: number) => (await ranking(s)).find((r) => r.id === id)!.score;
+      const top = (s: TestServer) => scoreOf(s, student);
+      const cat = (await a.post('api/student/behaviors', {}, head)).data;
+      const behavior = cat.positive[0].list[0];
+      const before = await top(b);
+      const otherBefore = await scoreOf(b, other);
+      // a writer of its own, whose transaction stays open while the servers write and read
       let release!: () => void;
       const held = new Promise<void>((r) => { release = r; });
       let inserted!: () => void;
@@ -111,7 +118,7 @@ describe.runIf(TEST_DATABASE_URL)('two servers over one database', () => {
       const writing = late.tx(async () => {
         const r = (await late.get<Record<string, unknown>>('SELECT * FROM records WHERE school_id = 1 AND kind = 4 AND student_id = ? ORDER BY id LIMIT 1', other))!;
         await late.run(`INSERT INTO records (school_id, kind, user_id, class_id, student_id, total_score, pos_score, neg_score, json_data, created_at)
-          VALUES (?, 4, ?, ?, ?, 5, 5, 0, ?, ?)`, 1, r.user_id, r.class_id, other, r.json_data, Math.floor(b.clock.now / 1000) - 60);
+          VALUES (?, 4, ?, ?, ?, 5, 5, 0, ?, ?)`, 1, teacher, r.class_id, other, r.json_data, Math.floor(b.clock.now / 1000) - 60);
         inserted();
         await held;
       });

@@ -1,11 +1,12 @@
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
-import { chartItems, commentText, periodOf, photoPaths, recordPage, scoreSums, shapeRecords, timeWhere, type RecordRow } from '../records.js';
+import { commentText, mergedPage, periodOf, photoPaths, shapeRecords, timeWhere, type ChartItem, type RecordRow } from '../records.js';
+import { CLASS, ownerChart, ownerTargetCount, ownerTotals, USER, type Owner } from '../record-sums.js';
 import { RULES, type RouteDef } from './registry.js';
 
-const KINDS: Record<string, { kinds: string; target: string }> = {
-  classes: { kinds: '1', target: 'class_id' },
-  dorm: { kinds: '2, 3', target: 'dorm_id' },
-  student: { kinds: '4', target: 'student_id' },
+const KINDS: Record<string, { kinds: number[] }> = {
+  classes: { kinds: [1] },
+  dorm: { kinds: [2, 3] },
+  student: { kinds: [4] },
 };
 
 function kindOf(ctx: Ctx) {
@@ -16,42 +17,47 @@ function kindOf(ctx: Ctx) {
   return k;
 }
 
-// the planner's statistics favour the school-wide index; the user's own covering index is far narrower
-const MINE = 'records r INDEXED BY records_user';
-
-function mine(ctx: Ctx, k: { kinds: string }) {
-  const params: unknown[] = [currentSchool(ctx), ctx.user.id];
-  const where = `r.school_id = ? AND r.user_id = ? AND r.kind IN (${k.kinds})` + timeWhere(periodOf(ctx), params);
-  return { where, params };
+/** The user's own records of a kind and period: the owner whose sums are kept, and one index range per kind. */
+function mine(ctx: Ctx, k: { kinds: number[] }) {
+  const school = currentSchool(ctx);
+  const range = periodOf(ctx);
+  const owner: Owner = { scope: USER, ids: [ctx.user.id], school, kinds: k.kinds };
+  const parts = k.kinds.map((kind) => {
+    const params: unknown[] = [ctx.user.id, school, kind];
+    return { where: 'r.user_id = ? AND r.school_id = ? AND r.kind = ?' + timeWhere(range, params), params, from: 'records r INDEXED BY records_user' };
+  });
+  return { owner, range, parts };
 }
 
 async function iRecordList(ctx: Ctx) {
-  const k = kindOf(ctx);
-  const { where, params } = mine(ctx, k);
+  const { owner, range, parts } = mine(ctx, kindOf(ctx));
   const db = ctx.tenant.db;
-  // one pass over the covering index gives the page count and the whole summary
-  const agg = (await db.get(`SELECT COUNT(*) AS total, COUNT(DISTINCT r.${k.target}) AS count, COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS n
-    FROM ${MINE} WHERE ${where}`, ...params)) as { total: number; count: number; p: number; n: number };
-  return ok({ list: (await recordPage(ctx, where, params, ctx.form, MINE, agg.total)), summary: { count: agg.count, positive_score: agg.p, negative_score: agg.n } });
+  const totals = await ownerTotals(db, owner, range);
+  const count = await ownerTargetCount(db, owner, range);
+  return ok({ list: await mergedPage(ctx, parts, ctx.form, totals.records), summary: { count, positive_score: totals.positive_score, negative_score: totals.negative_score } });
 }
 
-function messageChart(items: Awaited<ReturnType<typeof chartItems>>) {
+function messageChart(items: ChartItem[]) {
   return items.map((i) => ({ behavior_id: i.behavior_id, name: i.behavior_name, behavior_name: i.behavior_name, type: i.behavior_type, behavior_type: i.behavior_type, score: i.score, is_record: 1 }));
 }
 
 async function iRecordCharts(ctx: Ctx) {
-  const { where, params } = mine(ctx, kindOf(ctx));
-  return ok(messageChart(await chartItems(ctx.tenant.db, where, params, MINE)));
+  const { owner, range } = mine(ctx, kindOf(ctx));
+  return ok(messageChart(await ownerChart(ctx.tenant.db, owner, range)));
 }
 
 /** Records about the classes the user is head teacher of: the class records and those of its students. */
 async function aboutMyClass(ctx: Ctx) {
   const school = currentSchool(ctx);
-  const classes = ((await ctx.tenant.db.all('SELECT id FROM classes WHERE school_id = ? AND headmaster_id = ?', school, ctx.user.id)) as { id: number }[]).map((c) => c.id);
+  const classes = ((await ctx.tenant.db.all('SELECT id FROM classes WHERE school_id = ? AND headmaster_id = ? ORDER BY id', school, ctx.user.id)) as { id: number }[]).map((c) => c.id);
   if (classes.length === 0) return null;
-  const params: unknown[] = [school, ...classes];
-  const where = `r.school_id = ? AND r.class_id IN (${classes.map(() => '?').join(',')}) AND r.kind IN (1, 3, 4)` + timeWhere(periodOf(ctx), params);
-  return { where, params };
+  const range = periodOf(ctx);
+  const owner: Owner = { scope: CLASS, ids: classes, school, kinds: [1, 3, 4] };
+  const parts = classes.flatMap((c) => owner.kinds.map((kind) => {
+    const params: unknown[] = [c, kind, school];
+    return { where: 'r.class_id = ? AND r.kind = ? AND r.school_id = ?' + timeWhere(range, params), params, from: 'records r INDEXED BY records_class' };
+  }));
+  return { owner, range, parts };
 }
 
 async function recordMineList(ctx: Ctx) {
@@ -59,13 +65,14 @@ async function recordMineList(ctx: Ctx) {
   const { page, listRows } = ctx.form.page();
   if (!q) return ok({ list: { total: 0, per_page: listRows, current_page: page, last_page: 1, data: [] }, summary: { student_count: 0, positive_score: 0, negative_score: 0 } });
   const db = ctx.tenant.db;
-  const students = ((await db.get(`SELECT COUNT(DISTINCT r.student_id) AS n FROM records r WHERE ${q.where}`, ...q.params)) as { n: number }).n;
-  return ok({ list: (await recordPage(ctx, q.where, q.params, ctx.form)), summary: { student_count: students, ...(await scoreSums(db, q.where, q.params)) } });
+  const totals = await ownerTotals(db, q.owner, q.range);
+  const students = await ownerTargetCount(db, q.owner, q.range);
+  return ok({ list: await mergedPage(ctx, q.parts, ctx.form, totals.records), summary: { student_count: students, positive_score: totals.positive_score, negative_score: totals.negative_score } });
 }
 
 async function recordMineCharts(ctx: Ctx) {
   const q = (await aboutMyClass(ctx));
-  return ok(q ? messageChart(await chartItems(ctx.tenant.db, q.where, q.params)) : []);
+  return ok(q ? messageChart(await ownerChart(ctx.tenant.db, q.owner, q.range)) : []);
 }
 
 async function recordOf(ctx: Ctx): Promise<RecordRow> {

@@ -1,0 +1,156 @@
+-- The messages tab reads a teacher's own records of a period (their number, sums, how many targets
+-- and the sums by behaviour), and a head teacher's records about their classes. Summing those per
+-- request grows with the records; they are kept instead, by triggers, per owner (scope 1: the user
+-- who wrote the record; scope 2: the class it is about, for class, bed and student records) and per
+-- time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
+-- whole multiple of the one before). A period is read as a few buckets of each size; a period edge
+-- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
+-- record_targets lists each owner's targets ever evaluated, so the number of targets of a period is
+-- one index probe per target. A record never changes its kind, its targets or its time.
+CREATE TABLE record_sums (
+  scope BIGINT NOT NULL,
+  owner_id BIGINT NOT NULL,
+  school_id BIGINT NOT NULL,
+  kind BIGINT NOT NULL,
+  span BIGINT NOT NULL,
+  bucket BIGINT NOT NULL,
+  records BIGINT NOT NULL DEFAULT 0,
+  pos_sum DOUBLE PRECISION NOT NULL DEFAULT 0,
+  neg_sum DOUBLE PRECISION NOT NULL DEFAULT 0,
+  PRIMARY KEY (scope, owner_id, school_id, kind, span, bucket)
+);
+CREATE TABLE behavior_sums (
+  scope BIGINT NOT NULL,
+  owner_id BIGINT NOT NULL,
+  school_id BIGINT NOT NULL,
+  kind BIGINT NOT NULL,
+  span BIGINT NOT NULL,
+  bucket BIGINT NOT NULL,
+  behavior_id BIGINT NOT NULL,
+  behavior_name TEXT NOT NULL,
+  behavior_type BIGINT NOT NULL,
+  details BIGINT NOT NULL DEFAULT 0,
+  score DOUBLE PRECISION NOT NULL DEFAULT 0,
+  PRIMARY KEY (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type)
+);
+CREATE TABLE record_targets (
+  scope BIGINT NOT NULL,
+  owner_id BIGINT NOT NULL,
+  school_id BIGINT NOT NULL,
+  kind BIGINT NOT NULL,
+  target_id BIGINT NOT NULL,
+  PRIMARY KEY (scope, owner_id, school_id, kind, target_id)
+);
+
+-- the sums of the records there are already
+INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+  SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
+  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  GROUP BY r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span;
+INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+  SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
+  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
+  GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span;
+INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+  SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  GROUP BY r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
+INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+  SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
+  GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
+INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
+  SELECT DISTINCT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END
+  FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL;
+INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
+  SELECT DISTINCT 2, class_id, school_id, kind, student_id FROM records WHERE class_id IS NOT NULL AND student_id IS NOT NULL AND kind IN (3, 4);
+
+-- the user's own records, newest first, and one probe per (user, kind, target) for a period
+DROP INDEX records_user;
+CREATE INDEX records_user ON records(user_id, school_id, kind, created_at, id);
+CREATE INDEX records_user_target ON records(user_id, school_id, kind, (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END), created_at);
+
+CREATE FUNCTION records_owner_sums() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  r records;
+  c BIGINT;
+  p DOUBLE PRECISION;
+  n DOUBLE PRECISION;
+BEGIN
+  IF TG_OP = 'INSERT' THEN r := NEW; c := 1; p := NEW.pos_score; n := NEW.neg_score;
+  ELSIF TG_OP = 'DELETE' THEN r := OLD; c := -1; p := -OLD.pos_score; n := -OLD.neg_score;
+  ELSE r := NEW; c := 0; p := NEW.pos_score - OLD.pos_score; n := NEW.neg_score - OLD.neg_score;
+  END IF;
+  INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+    SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
+      SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
+  IF r.class_id IS NOT NULL AND r.kind IN (1, 3, 4) THEN
+    INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+      SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
+        SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
+  END IF;
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
+      SELECT 1, r.user_id, r.school_id, r.kind, t FROM (SELECT CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END AS t) q
+      WHERE t IS NOT NULL ON CONFLICT DO NOTHING;
+    IF r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
+      INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id) VALUES (2, r.class_id, r.school_id, r.kind, r.student_id) ON CONFLICT DO NOTHING;
+    END IF;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER records_owner_sums_add AFTER INSERT ON records FOR EACH ROW EXECUTE FUNCTION records_owner_sums();
+CREATE TRIGGER records_owner_sums_remove AFTER DELETE ON records FOR EACH ROW EXECUTE FUNCTION records_owner_sums();
+CREATE TRIGGER records_owner_sums_change AFTER UPDATE OF pos_score, neg_score ON records FOR EACH ROW EXECUTE FUNCTION records_owner_sums();
+
+-- the sums by behaviour follow the detail rows; a record deleted takes its details out first (its
+-- details' own delete then finds no record and does nothing)
+CREATE FUNCTION record_details_owner_sums() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  d record_details;
+  r records;
+  c BIGINT;
+BEGIN
+  IF TG_OP = 'INSERT' THEN d := NEW; c := 1; ELSE d := OLD; c := -1; END IF;
+  SELECT * INTO r FROM records WHERE id = d.record_id;
+  IF NOT FOUND THEN RETURN NULL; END IF;
+  INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+    SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
+    FROM (VALUES (3600), (86400), (2764800)) s(span)
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+      SET details = x.details + excluded.details, score = x.score + excluded.score;
+  IF r.class_id IS NOT NULL AND r.kind IN (1, 3, 4) THEN
+    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
+      FROM (VALUES (3600), (86400), (2764800)) s(span)
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+        SET details = x.details + excluded.details, score = x.score + excluded.score;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER record_details_owner_sums_add AFTER INSERT ON record_details FOR EACH ROW EXECUTE FUNCTION record_details_owner_sums();
+CREATE TRIGGER record_details_owner_sums_remove AFTER DELETE ON record_details FOR EACH ROW EXECUTE FUNCTION record_details_owner_sums();
+
+CREATE FUNCTION records_owner_behavior_sums_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+    SELECT 1, OLD.user_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
+    FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
+    GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+      SET details = x.details + excluded.details, score = x.score + excluded.score;
+  IF OLD.class_id IS NOT NULL AND OLD.kind IN (1, 3, 4) THEN
+    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT 2, OLD.class_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
+      FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
+      GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+        SET details = x.details + excluded.details, score = x.score + excluded.score;
+  END IF;
+  RETURN OLD;
+END $$;
+CREATE TRIGGER records_owner_behavior_sums_remove BEFORE DELETE ON records FOR EACH ROW EXECUTE FUNCTION records_owner_behavior_sums_remove();

@@ -1,0 +1,184 @@
+import type { Db } from './storage/handle.js';
+import type { Range } from './periods.js';
+import type { ChartItem } from './records.js';
+
+/**
+ * Reads of the sums kept per owner of records (migration 012_owner_sums): the user who wrote them
+ * (`USER`) or the class they are about (`CLASS`). The triggers keep, for each owner, kind and
+ * bucket of time, the number of records, their positive and to-improve sums and the sums by
+ * behaviour, so a period's summary costs a few dozen rows whatever the number of records in it.
+ */
+export const USER = 1;
+export const CLASS = 2;
+
+/** Bucket sizes in seconds, each a whole multiple of the one before; the triggers use the same. */
+export const SPANS = [3600, 86400, 2764800] as const;
+
+export interface Owner {
+  scope: typeof USER | typeof CLASS;
+  ids: number[];
+  school: number;
+  kinds: number[];
+}
+
+/** A run of buckets of one size: bucket numbers `from` ≤ b < `to`. */
+export interface BucketRun { span: number; from: number; to: number }
+
+/**
+ * The buckets that tile [start, end) exactly, largest first where they fit, and the bits at either
+ * end that are not whole hours (`raw`), which are read from the records themselves.
+ */
+export function tile(range: Range | null): { runs: BucketRun[]; raw: Range[] } {
+  const top = SPANS[SPANS.length - 1];
+  if (!range) return { runs: [{ span: top, from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER }], raw: [] };
+  const { start, end } = range;
+  const h = SPANS[0];
+  const a = Math.ceil(start / h) * h;
+  const b = Math.floor(end / h) * h;
+  if (a >= b) return { runs: [], raw: end > start ? [{ start, end }] : [] };
+  const raw: Range[] = [];
+  if (start < a) raw.push({ start, end: a });
+  if (b < end) raw.push({ start: b, end });
+  const runs: BucketRun[] = [];
+  const add = (span: number, x: number, y: number) => { if (x < y) runs.push({ span, from: x / span, to: y / span }); };
+  const fill = (x: number, y: number, level: number) => {
+    const span = SPANS[level];
+    const next = SPANS[level + 1];
+    if (next === undefined) return add(span, x, y);
+    const nx = Math.ceil(x / next) * next;
+    const ny = Math.floor(y / next) * next;
+    if (nx >= ny) return add(span, x, y);
+    add(span, x, nx);
+    fill(nx, ny, level + 1);
+    add(span, ny, y);
+  };
+  fill(a, b, 0);
+  return { runs, raw };
+}
+
+const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+function ownerWhere(o: Owner, runs: BucketRun[], params: unknown[]): string {
+  params.push(o.scope, ...o.ids, o.school, ...o.kinds);
+  const spans = runs.map((r) => {
+    params.push(r.span, r.from, r.to);
+    return '(span = ? AND bucket >= ? AND bucket < ?)';
+  });
+  return `scope = ? AND owner_id IN (${list(o.ids.length)}) AND school_id = ? AND kind IN (${list(o.kinds.length)}) AND (${spans.join(' OR ')})`;
+}
+
+/** The same owner's records as a condition on `records r`, for the raw ends of a period. */
+function recordsWhere(o: Owner, r: Range, params: unknown[]): string {
+  const column = o.scope === USER ? 'r.user_id' : 'r.class_id';
+  params.push(...o.ids, o.school, ...o.kinds, r.start, r.end);
+  return `${column} IN (${list(o.ids.length)}) AND r.school_id = ? AND r.kind IN (${list(o.kinds.length)}) AND r.created_at >= ? AND r.created_at < ?`;
+}
+
+// the sums add and take away fractions: a total that should be 0.3 is not left as 0.30000000000000004
+const round = (v: number) => Math.round(Number(v) * 1e6) / 1e6;
+
+/** Number of records and their positive and (non-negative) to-improve sums in the period. */
+export async function ownerTotals(db: Db, o: Owner, range: Range | null): Promise<{ records: number; positive_score: number; negative_score: number }> {
+  const { runs, raw } = tile(range);
+  let records = 0;
+  let pos = 0;
+  let neg = 0;
+  if (runs.length && o.ids.length) {
+    const params: unknown[] = [];
+    const s = await db.get<{ n: number; p: number; q: number }>(`SELECT COALESCE(SUM(records), 0) AS n, COALESCE(SUM(pos_sum), 0) AS p, COALESCE(SUM(neg_sum), 0) AS q
+      FROM record_sums WHERE ${ownerWhere(o, runs, params)}`, ...params);
+    records += Number(s?.n ?? 0);
+    pos += Number(s?.p ?? 0);
+    neg += Number(s?.q ?? 0);
+  }
+  for (const r of o.ids.length ? raw : []) {
+    const params: unknown[] = [];
+    const s = await db.get<{ n: number; p: number; q: number }>(`SELECT COUNT(*) AS n, COALESCE(SUM(r.pos_score), 0) AS p, COALESCE(SUM(r.neg_score), 0) AS q
+      FROM records r WHERE ${recordsWhere(o, r, params)}`, ...params);
+    records += Number(s?.n ?? 0);
+    pos += Number(s?.p ?? 0);
+    neg += Number(s?.q ?? 0);
+  }
+  return { records, positive_score: round(pos), negative_score: round(neg) };
+}
+
+/** Sums of the detail scores by behaviour in the period, the largest (by size) first. */
+export async function ownerChart(db: Db, o: Owner, range: Range | null): Promise<ChartItem[]> {
+  if (!o.ids.length) return [];
+  const { runs, raw } = tile(range);
+  const byKey = new Map<string, ChartItem & { n: number }>();
+  const add = (rows: { behavior_id: number; behavior_name: string; behavior_type: number; n: number; score: number }[]) => {
+    for (const x of rows) {
+      const key = `${x.behavior_id}\u0001${x.behavior_type}\u0001${x.behavior_name}`;
+      const had = byKey.get(key);
+      if (had) { had.n += Number(x.n); had.score += Number(x.score); } else byKey.set(key, { behavior_id: Number(x.behavior_id), behavior_name: x.behavior_name, behavior_type: Number(x.behavior_type), n: Number(x.n), score: Number(x.score) });
+    }
+  };
+  if (runs.length) {
+    const params: unknown[] = [];
+    add(await db.all(`SELECT behavior_id, behavior_name, behavior_type, SUM(details) AS n, SUM(score) AS score
+      FROM behavior_sums WHERE ${ownerWhere(o, runs, params)} GROUP BY behavior_id, behavior_name, behavior_type`, ...params));
+  }
+  for (const r of raw) {
+    const params: unknown[] = [];
+    add(await db.all(`SELECT d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*) AS n, SUM(d.score) AS score
+      FROM records r JOIN record_details d ON d.record_id = r.id WHERE ${recordsWhere(o, r, params)}
+      GROUP BY d.behavior_id, d.behavior_name, d.behavior_type`, ...params));
+  }
+  return [...byKey.values()]
+    .filter((x) => x.n > 0)
+    .map(({ behavior_id, behavior_name, behavior_type, score }) => ({ behavior_id, behavior_name, behavior_type, score: round(score) }))
+    .sort((x, y) => Math.abs(y.score) - Math.abs(x.score) || x.behavior_id - y.behavior_id || x.behavior_type - y.behavior_type || (x.behavior_name < y.behavior_name ? -1 : x.behavior_name > y.behavior_name ? 1 : 0));
+}
+
+/** The target a record of each kind is about, for a user's own records (as the index names it). */
+export const USER_TARGET = 'CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END';
+
+/**
+ * How many different targets the owner's records of the period are about: for a user, the classes,
+ * rooms or students they evaluated; for classes, their students with a record. One index probe per
+ * target the owner ever had, whatever the number of records.
+ */
+export async function ownerTargetCount(db: Db, o: Owner, range: Range | null): Promise<number> {
+  if (!o.ids.length) return 0;
+  const params: unknown[] = [o.scope, ...o.ids, o.school, ...o.kinds];
+  const time = range ? ' AND r.created_at >= ? AND r.created_at < ?' : '';
+  let probe: string;
+  if (o.scope === USER) {
+    probe = `SELECT 1 FROM records r INDEXED BY records_user_target WHERE r.user_id = t.owner_id AND r.school_id = t.school_id AND r.kind = t.kind AND (${USER_TARGET}) = t.target_id${time}`;
+    if (range) params.push(range.start, range.end);
+  } else {
+    probe = `SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id${time} AND r.class_id IN (${list(o.ids.length)}) AND r.school_id = t.school_id AND r.kind = t.kind`;
+    if (range) params.push(range.start, range.end);
+    params.push(...o.ids);
+  }
+  const row = await db.get<{ n: number }>(`SELECT COUNT(DISTINCT t.target_id) AS n FROM record_targets t
+    WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind IN (${list(o.kinds.length)}) AND EXISTS (${probe})`, ...params);
+  return Number(row?.n ?? 0);
+}
+
+const SPAN_VALUES = 'SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800';
+
+/** Counts a school's owner sums afresh from its records (after a bulk write with the triggers off). */
+export async function rebuildOwnerSums(db: Db, school: number): Promise<void> {
+  for (const t of ['record_sums', 'behavior_sums', 'record_targets']) await db.run(`DELETE FROM ${t} WHERE school_id = ?`, school);
+  const owners: [number, string, string][] = [
+    [USER, 'r.user_id', ''],
+    [CLASS, 'r.class_id', ' AND r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)'],
+  ];
+  for (const [scope, owner, only] of owners) {
+    await db.run(`INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+      SELECT ${scope}, ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
+      FROM records r CROSS JOIN (${SPAN_VALUES}) s WHERE r.school_id = ?${only}
+      GROUP BY ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span`, school);
+    await db.run(`INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT ${scope}, ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+      FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (${SPAN_VALUES}) s WHERE r.school_id = ?${only}
+      GROUP BY ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type`, school);
+  }
+  await db.run(`INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
+    SELECT DISTINCT ${USER}, r.user_id, r.school_id, r.kind, ${USER_TARGET} FROM records r WHERE r.school_id = ? AND (${USER_TARGET}) IS NOT NULL`, school);
+  await db.run(`INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
+    SELECT DISTINCT ${CLASS}, r.class_id, r.school_id, r.kind, r.student_id FROM records r
+    WHERE r.school_id = ? AND r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4)`, school);
+}
