@@ -89,6 +89,7 @@ test('a data folder seeded as npm start seeds it takes a record with a photo and
   test.setTimeout(90_000);
   const log = path.join(DIR, 'sqlite.log');
   server = await startServer(base, env({ TARVELLO_CLOCK: E2E_CLOCK }), log, 80_000);
+  expect(readFileSync(log, 'utf8')).toMatch(/seeded the public tenant/);
 
   // the head teacher's password changed over the SMS reset
   expect((await post('api/sms/send', { mobile: DEMO.teacher, event: 'resetPwd' })).code).toBe(1);
@@ -177,8 +178,6 @@ test('the server on the copy answers the probe, and the app signs in with the ch
 
   await test.step('the record made before the copy, with its photo', async () => {
     expect(await studentRecordsToday(page)).toContain(before.record);
-    await settled(page);
-    await shot(page, 'copied-to-postgres-messages');
     const row = top(page).locator(`[data-record-id="${before.record}"]`);
     await row.locator('[data-test="row-more"]').click();
     await expect(row.locator('.tv-dropdown__panel')).toBeVisible();
@@ -216,6 +215,8 @@ test('the server on the copy answers the probe, and the app signs in with the ch
     await page.goto(base);
     await expect(top(page)).toHaveAttribute('data-page', 'pages/home/home');
     expect(await studentRecordsToday(page)).toEqual(expect.arrayContaining([added, before.record]));
+    await settled(page);
+    await shot(page, 'copied-to-postgres-messages');
   });
 
   await test.step('the rankings tab', async () => {
