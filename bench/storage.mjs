@@ -4,8 +4,9 @@
 // cluster, scripts/pg-cluster.mjs), a server process is started on each, and every read endpoint the
 // client uses is asked BENCH_REQUESTS times from BENCH_CLIENTS clients at once; the table prints the
 // p95 of each endpoint on both engines. Then the writes: BENCH_WRITERS clients add records for
-// BENCH_WRITE_SECONDS through two server processes over the PostgreSQL database while 4 clients of
-// another teacher read.
+// BENCH_WRITE_SECONDS through two server processes over the PostgreSQL database, each writer a
+// teacher of their own, while 4 clients of the head teacher read. Seed and servers run on the fixed
+// clock BENCH_CLOCK.
 //
 //   node --import tsx bench/storage.mjs            (BENCH_SIZES=20000,1000000 BENCH_CLIENTS=8 …)
 import { spawn } from 'node:child_process';
@@ -22,6 +23,10 @@ const WRITERS = Number(process.env.BENCH_WRITERS ?? 32);
 const WRITE_SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 60);
 const PASSWORD = 'bench-pass-123';
 const HEAD = '13800000001';
+// the seed and the servers run on one fixed clock late in a year, so "this year" holds nearly the
+// whole seeded year on whichever day the bench runs
+const CLOCK = process.env.BENCH_CLOCK ?? '2026-12-18T10:00:00+08:00';
+const NOW = Date.parse(CLOCK);
 
 const { settingsFromEnv } = await import('../server/src/config.ts');
 const { openTenant, closeTenant } = await import('../server/src/tenant.ts');
@@ -32,17 +37,20 @@ async function seed(env, records) {
   const settings = { ...settingsFromEnv(env), demoPassword: PASSWORD };
   const t0 = Date.now();
   const t = await openTenant(settings, 'public');
-  await seedLarge(t, { now: Date.now(), records });
+  await seedLarge(t, { now: NOW, records });
+  const seconds = (Date.now() - t0) / 1000;
+  // the subject teachers sign in too (as the writers of the write run)
+  await t.db.run("UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE account = ?) WHERE account LIKE '1390000%'", HEAD);
   await t.db.exec('ANALYZE');
   await closeTenant(t);
-  return (Date.now() - t0) / 1000;
+  return seconds;
 }
 
 async function startServer(env) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn', TARVELLO_DEMO: 'off', TARVELLO_FACE: 'off', TARVELLO_CLIENT_DIR: path.join(env.TARVELLO_DATA, 'none') },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TARVELLO_PUBLIC_URL: base, TARVELLO_LOG_LEVEL: 'warn', TARVELLO_CLOCK: CLOCK, TARVELLO_DEMO: 'off', TARVELLO_FACE: 'off', TARVELLO_CLIENT_DIR: path.join(env.TARVELLO_DATA, 'none') },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; ; i++) {
@@ -86,7 +94,11 @@ async function readEndpoints(base, token) {
     ['iRecordList student', 'api/behavior/iRecordList', { type: 'student', page: 1, listRows: 10, time_type: 11 }],
     ['iRecordList dorm', 'api/behavior/iRecordList', { type: 'dorm', page: 1, listRows: 10, time_type: 11 }],
     ['iRecordList classes', 'api/behavior/iRecordList', { type: 'classes', page: 1, listRows: 10, time_type: 11 }],
+    ['iRecordList student, no period', 'api/behavior/iRecordList', { type: 'student', page: 1, listRows: 10 }],
     ['iRecordCharts', 'api/behavior/iRecordCharts', { type: 'student', time_type: 11 }],
+    ['iRecordCharts dorm', 'api/behavior/iRecordCharts', { type: 'dorm', time_type: 11 }],
+    ['recordMineList', 'api/behavior/recordMineList', { page: 1, listRows: 10, time_type: 11 }],
+    ['recordMineCharts', 'api/behavior/recordMineCharts', { time_type: 11 }],
     ['ranking/student', 'api/ranking/student', { school_id: school, page: 1, listRows: 20, date_type: 11, keywords: '' }],
     ['ranking/classes', 'api/ranking/classes', { school_id: school, page: 1, listRows: 20, date_type: 11, keywords: '' }],
     ['ranking/dorm', 'api/ranking/dorm', { school_id: school, page: 1, listRows: 20, date_type: 11, keywords: '' }],
@@ -150,11 +162,14 @@ try {
     await seed(env, SIZES[0]);
     const servers = [await startServer(env), await startServer(env)];
     try {
-      const token = (await post(servers[0].base, 'api/user/login', { account: HEAD, password: PASSWORD })).data.userinfo.token;
-      // the readers are another teacher: the writers' own list grows by thousands a second
-      const reader = (await post(servers[1].base, 'api/user/login', { account: '13800000002', password: PASSWORD })).data.userinfo.token;
-      const behavior = (await post(servers[0].base, 'api/student/behaviors', { token })).data.positive[0].list[0].id;
-      const students = (await post(servers[0].base, 'api/student/lists', { page: 1, listRows: 100, keywords: '', token })).data.data.map((x) => x.id);
+      // each writer is a teacher of their own, as the phones of a morning are; the readers are the
+      // head teacher, whose classes the writers' records are about
+      const writers = [];
+      for (let w = 0; w < WRITERS; w++) writers.push((await post(servers[w % 2].base, 'api/user/login', { account: `1390000${String(1 + (w % 59)).padStart(4, '0')}`, password: PASSWORD })).data.userinfo.token);
+      const reader = (await post(servers[1].base, 'api/user/login', { account: HEAD, password: PASSWORD })).data.userinfo.token;
+      const behavior = (await post(servers[0].base, 'api/student/behaviors', { token: writers[0] })).data.positive[0].list[0].id;
+      const students = [];
+      for (let page = 1; page <= 30; page++) students.push(...(await post(servers[0].base, 'api/student/lists', { page, listRows: 100, keywords: '', token: reader })).data.data.map((x) => x.id));
       const until = Date.now() + WRITE_SECONDS * 1000;
       let added = 0;
       let refused = 0;
@@ -165,17 +180,17 @@ try {
         ...Array.from({ length: WRITERS }, async (_, w) => {
           for (let i = 0; Date.now() < until; i++) {
             const t0 = performance.now();
-            const env2 = await post(servers[(w + i) % 2].base, 'api/student/addBehaviorRecord', { id: students[(w * 31 + i) % students.length], behavior_id: behavior, token });
+            const env2 = await post(servers[(w + i) % 2].base, 'api/student/addBehaviorRecord', { id: students[(w * 97 + i * 31) % students.length], behavior_id: behavior, token: writers[w] });
             writeTimes.push(performance.now() - t0);
             if (env2.code === 1) added++; else refused++;
           }
         }),
         ...Array.from({ length: 4 }, async (_, r) => {
-          const reads = ['api/user/profile', 'api/student/profile', 'api/ranking/student', 'api/behavior/iRecordList'];
+          const reads = ['api/user/profile', 'api/student/profile', 'api/ranking/student', 'api/behavior/iRecordList', 'api/behavior/recordMineList'];
           for (let i = 0; Date.now() < until; i++) {
             const p = reads[(r + i) % reads.length];
             const t0 = performance.now();
-            await post(servers[(r + i) % 2].base, p, { id: students[0], type: 'student', page: 1, listRows: 10, date_type: 1, keywords: '', token: reader });
+            await post(servers[(r + i) % 2].base, p, { id: students[0], type: 'student', page: 1, listRows: 10, date_type: 1, time_type: 1, keywords: '', token: reader });
             readTimes.push(performance.now() - t0);
             (readsBy[p] ??= []).push(performance.now() - t0);
           }

@@ -70,7 +70,11 @@ INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
 -- the user's own records, newest first, and one probe per (user, kind, target) for a period
 DROP INDEX records_user;
 CREATE INDEX records_user ON records(user_id, school_id, kind, created_at);
-CREATE INDEX records_user_target ON records(user_id, school_id, kind, (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END), created_at);
+-- (each record is in one of the four: the target column of its kind)
+CREATE INDEX records_user_class ON records(user_id, school_id, class_id, created_at) WHERE kind = 1;
+CREATE INDEX records_user_room ON records(user_id, school_id, dorm_id, created_at) WHERE kind = 2;
+CREATE INDEX records_user_bed ON records(user_id, school_id, dorm_id, created_at) WHERE kind = 3;
+CREATE INDEX records_user_student ON records(user_id, school_id, student_id, created_at) WHERE kind = 4;
 
 CREATE TRIGGER records_owner_sums_add AFTER INSERT ON records
 BEGIN

@@ -131,8 +131,16 @@ export async function ownerChart(db: Db, o: Owner, range: Range | null): Promise
     .sort((x, y) => Math.abs(y.score) - Math.abs(x.score) || x.behavior_id - y.behavior_id || x.behavior_type - y.behavior_type || (x.behavior_name < y.behavior_name ? -1 : x.behavior_name > y.behavior_name ? 1 : 0));
 }
 
-/** The target a record of each kind is about, for a user's own records (as the index names it). */
+/** The target a record of each kind is about, for a user's own records. */
 export const USER_TARGET = 'CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END';
+
+/** The column of that target and the index that has a user's records of the kind by it. */
+const TARGET_OF_KIND: Record<number, [string, string]> = {
+  1: ['class_id', 'records_user_class'],
+  2: ['dorm_id', 'records_user_room'],
+  3: ['dorm_id', 'records_user_bed'],
+  4: ['student_id', 'records_user_student'],
+};
 
 /**
  * How many different targets the owner's records of the period are about: for a user, the classes,
@@ -141,19 +149,23 @@ export const USER_TARGET = 'CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.stu
  */
 export async function ownerTargetCount(db: Db, o: Owner, range: Range | null): Promise<number> {
   if (!o.ids.length) return 0;
-  const params: unknown[] = [o.scope, ...o.ids, o.school, ...o.kinds];
   const time = range ? ' AND r.created_at >= ? AND r.created_at < ?' : '';
-  let probe: string;
-  if (o.scope === USER) {
-    probe = `SELECT 1 FROM records r INDEXED BY records_user_target WHERE r.user_id = t.owner_id AND r.school_id = t.school_id AND r.kind = t.kind AND (${USER_TARGET}) = t.target_id${time}`;
-    if (range) params.push(range.start, range.end);
-  } else {
-    probe = `SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id${time} AND r.class_id IN (${list(o.ids.length)}) AND r.school_id = t.school_id AND r.kind = t.kind`;
-    if (range) params.push(range.start, range.end);
-    params.push(...o.ids);
-  }
-  const row = await db.get<{ n: number }>(`SELECT COUNT(DISTINCT t.target_id) AS n FROM record_targets t
-    WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind IN (${list(o.kinds.length)}) AND EXISTS (${probe})`, ...params);
+  const params: unknown[] = [];
+  const runs = o.kinds.map((kind) => {
+    params.push(o.scope, ...o.ids, o.school, kind);
+    let probe: string;
+    if (o.scope === USER) {
+      const [column, index] = TARGET_OF_KIND[kind];
+      probe = `SELECT 1 FROM records r INDEXED BY ${index} WHERE r.user_id = t.owner_id AND r.school_id = t.school_id AND r.kind = ${Number(kind)} AND r.${column} = t.target_id${time}`;
+      if (range) params.push(range.start, range.end);
+    } else {
+      probe = `SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id${time} AND r.class_id IN (${list(o.ids.length)}) AND r.school_id = t.school_id AND r.kind = t.kind`;
+      if (range) params.push(range.start, range.end);
+      params.push(...o.ids);
+    }
+    return `SELECT t.target_id FROM record_targets t WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind = ? AND EXISTS (${probe})`;
+  });
+  const row = await db.get<{ n: number }>(`SELECT COUNT(DISTINCT x.target_id) AS n FROM (${runs.join(' UNION ALL ')}) x`, ...params);
   return Number(row?.n ?? 0);
 }
 

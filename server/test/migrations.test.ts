@@ -56,8 +56,8 @@ describe('the records table rebuilt so that ids are never given again', () => {
 
     expect(db.prepare('SELECT * FROM records ORDER BY id').all()).toEqual(before);
     expect(db.prepare('SELECT * FROM record_details ORDER BY id').all()).toEqual(details);
-    // later migrations add the probe index of a user's targets
-    expect(indexes()).toEqual([...indexesBefore, 'records_user_target'].sort());
+    // later migrations add the probe indexes of a user's targets
+    expect(indexes()).toEqual([...indexesBefore, 'records_user_bed', 'records_user_class', 'records_user_room', 'records_user_student'].sort());
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     // the references still cascade: deleting the room takes its bed and the details of both

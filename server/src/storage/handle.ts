@@ -37,8 +37,8 @@ export interface Db {
    */
   copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void>;
   /**
-   * runs `fn` with the triggers of `table` off (PostgreSQL; SQLite keeps them, its row updates in one
-   * long transaction cost little): for a bulk write whose sums the caller then counts afresh
+   * runs `fn` with the triggers of `table` off, inside the caller's transaction: for a bulk write
+   * whose sums the caller then counts afresh
    */
   withoutTriggers<T>(table: string, fn: () => Promise<T>): Promise<T>;
   /** several statements without parameters (schema changes) */

@@ -56,8 +56,16 @@ export class SqliteDb implements Db {
 
   async afterExplicitIds(): Promise<void> {}
 
-  withoutTriggers<T>(_table: string, fn: () => Promise<T>): Promise<T> {
-    return fn();
+  async withoutTriggers<T>(table: string, fn: () => Promise<T>): Promise<T> {
+    if (!this.inTx.getStore()) throw new Error('withoutTriggers() outside a transaction');
+    // dropped and made again inside the caller's transaction: a rollback brings them back as well
+    const triggers = this.native.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?").all(table) as { name: string; sql: string }[];
+    for (const t of triggers) this.native.exec(`DROP TRIGGER "${t.name.replace(/"/g, '""')}"`);
+    try {
+      return await fn();
+    } finally {
+      for (const t of triggers) this.native.exec(t.sql);
+    }
   }
 
   async copyRows(table: string, columns: string[], rows: unknown[][]): Promise<void> {
