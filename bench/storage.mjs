@@ -4,9 +4,9 @@
 // cluster, scripts/pg-cluster.mjs), a server process is started on each, and every read endpoint the
 // client uses is asked BENCH_REQUESTS times from BENCH_CLIENTS clients at once; the table prints the
 // p95 of each endpoint on both engines. Then the writes: BENCH_WRITERS clients add records for
-// BENCH_WRITE_SECONDS through two server processes over the PostgreSQL database, each writer a
-// teacher of their own, while 4 clients of the head teacher read. Seed and servers run on the fixed
-// clock BENCH_CLOCK.
+// BENCH_WRITE_SECONDS at BENCH_WRITE_RATE a second in all (0: unpaced) through two server
+// processes over the PostgreSQL database, each writer a teacher of their own, while 4 clients of the
+// head teacher read. Seed and servers run on the fixed clock BENCH_CLOCK.
 //
 //   node --import tsx bench/storage.mjs            (BENCH_SIZES=20000,1000000 BENCH_CLIENTS=8 …)
 import { spawn } from 'node:child_process';
@@ -21,6 +21,9 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 400);
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 32);
 const WRITE_SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 60);
+// add-record requests per second, all writers together (each keeps its share of the pace); 0: as
+// fast as the servers answer, which measures the most they take rather than reads beside a load
+const WRITE_RATE = Number(process.env.BENCH_WRITE_RATE ?? 2500);
 const PASSWORD = 'bench-pass-123';
 const HEAD = '13800000001';
 // the seed and the servers run on one fixed clock late in a year, so "this year" holds nearly the
@@ -178,7 +181,11 @@ try {
       const writeTimes = [];
       await Promise.all([
         ...Array.from({ length: WRITERS }, async (_, w) => {
+          const every = WRITE_RATE > 0 ? (1000 * WRITERS) / WRITE_RATE : 0;
+          const start = performance.now() + (every * w) / WRITERS;
           for (let i = 0; Date.now() < until; i++) {
+            const due = start + i * every - performance.now();
+            if (due > 0) await new Promise((r) => setTimeout(r, due));
             const t0 = performance.now();
             const env2 = await post(servers[(w + i) % 2].base, 'api/student/addBehaviorRecord', { id: students[(w * 97 + i * 31) % students.length], behavior_id: behavior, token: writers[w] });
             writeTimes.push(performance.now() - t0);
@@ -211,7 +218,7 @@ try {
   const names = [...new Set(results.map((r) => r.endpoint))];
   for (const n of names) console.log(`| ${n} | ${SIZES.map((s) => { const r = results.find((x) => x.endpoint === n && x.size === s); return `${f(r?.sqlite)} | ${f(r?.postgres)}`; }).join(' | ')} |`);
   console.log('\nSeeding: ' + seeding.map((s) => `${s.engine} ${s.size}: ${s.seconds.toFixed(1)} s`).join('; '));
-  if (writes) console.log(`Writes on PostgreSQL, 2 processes × ${WRITERS} clients for ${WRITE_SECONDS} s: ${writes.perSecond.toFixed(0)} add-record/s (refused ${writes.refused}), add-record p95 ${f(writes.writeP95)} ms; reads meanwhile p95 ${f(writes.readP95)} ms (${writes.by})`);
+  if (writes) console.log(`Writes on PostgreSQL, 2 processes × ${WRITERS} clients for ${WRITE_SECONDS} s, paced at ${WRITE_RATE || 'no limit'}/s: ${writes.perSecond.toFixed(0)} add-record/s (refused ${writes.refused}), add-record p95 ${f(writes.writeP95)} ms; reads meanwhile p95 ${f(writes.readP95)} ms (${writes.by})`);
 } finally {
   cluster.stop();
 }
