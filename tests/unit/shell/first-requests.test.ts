@@ -9,8 +9,9 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';
 import { navigateBack, navigateTo, onLoad } from '@/platform/shell';
 import { resetStack, setPageOpener, setPageResolver, reLaunch } from '@/platform/shell/stack';
-import { createAppStore, type AppStore } from '@/store';
+import { createAppStore, store as appStore, type AppStore } from '@/store';
 import { pageRequestsOpener } from '@/page-requests';
+import DormList from '@/pages/dormitory-list/dormitory-list.vue';
 import * as storage from '@/platform/storage';
 import { startServer, type TestServer } from '../../../server/test/helpers';
 
@@ -81,15 +82,17 @@ const settle = async () => {
  * Page components whose code arrives when the test says so; each page's load handler does what
  * `onOpen` says (the class evaluation: put away the catalogue held, then ask for it again).
  */
-function pagesArrivingOnCue(onOpen: (query: Record<string, string>) => void): { release: () => void } {
+function pagesArrivingOnCue(onOpen: (query: Record<string, string>) => void, real?: Component): { release: () => void } {
   let release!: () => void;
   const code = new Promise<void>((r) => (release = r));
-  const page = defineComponent({
-    setup() {
-      onLoad(onOpen);
-      return () => h('div', { class: 'test-page' });
-    },
-  });
+  const page =
+    real ??
+    defineComponent({
+      setup() {
+        onLoad(onOpen);
+        return () => h('div', { class: 'test-page' });
+      },
+    });
   const empty: Component = defineComponent({ render: () => h('div') });
   setPageResolver(async (path) => {
     if (path === 'pages/login/login' || path === 'pages/home/home') return empty;
@@ -179,5 +182,61 @@ describe('first requests sent with the page code', () => {
     expect(sent).toEqual(['api/ranking/student', 'api/ranking/dorm', 'api/ranking/classes']);
     code.release();
     await opened;
+  });
+});
+
+describe('the dormitory list: gardens, then the first garden\'s buildings, then the first floor\'s rooms', () => {
+  const CHAIN = ['api/dorm/gardens', 'api/dorm/buildings', 'api/dorm/dorms'];
+  afterEach(() => appStore.reset());
+  const listed = (s: AppStore = store) => ({
+    gardens: (s.getters.dormGardensList ?? []).length,
+    buildings: (s.getters.dormBuildingsList ?? []).length,
+    rooms: (s.getters.dormDormsList ?? []).length,
+  });
+
+  it('each request follows the reply before it with the code still on its way, and the screen shows the rooms from them', async () => {
+    // the real screen reads the app's store: the requests go out through that one
+    appStore.reset();
+    setPageOpener(pageRequestsOpener(appStore));
+    const code = pagesArrivingOnCue(() => undefined, DormList);
+    await reLaunch('/pages/home/home');
+    const opened = navigateTo('/pages/dormitory-list/dormitory-list');
+    await until(() => arrived.has('api/dorm/dorms'), 'the rooms reply');
+    await arrived.get('api/dorm/dorms');
+    await settle();
+    expect(sent).toEqual(CHAIN);
+    // all three held: nothing is applied before the screen asks
+    expect(listed(appStore)).toEqual({ gardens: 0, buildings: 0, rooms: 0 });
+    code.release();
+    await opened;
+    await until(() => document.querySelectorAll('[data-test="dorm-tile"]').length > 0, 'the room tiles');
+    const { rooms, gardens, buildings } = listed(appStore);
+    expect(gardens * buildings * rooms).toBeGreaterThan(0);
+    expect(document.querySelectorAll('[data-test="dorm-tile"]')).toHaveLength(rooms);
+    // the screen's own three requests took the replies over: nothing went twice
+    await settle();
+    expect(sent).toEqual(CHAIN);
+  });
+
+  // the user goes back while the reply of the step named is held on its way
+  it.each([
+    ['api/dorm/gardens', ['api/dorm/gardens']],
+    ['api/dorm/buildings', ['api/dorm/gardens', 'api/dorm/buildings']],
+  ])('leaving while %s is on its way: no later step is sent and nothing is applied', async (heldPath, expectedSent) => {
+    const code = pagesArrivingOnCue(() => undefined);
+    await reLaunch('/pages/home/home');
+    holdReplies.add(heldPath);
+    const opened = navigateTo('/pages/dormitory-list/dormitory-list');
+    await until(() => releaseReplies.length === 1, `the ${heldPath} request`);
+    code.release();
+    await opened;
+    await navigateBack();
+    holdReplies.clear();
+    releaseReplies.forEach((r) => r());
+    await until(() => arrived.has(heldPath), `the ${heldPath} reply`);
+    await arrived.get(heldPath);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(sent).toEqual(expectedSent);
+    expect(listed()).toEqual({ gardens: 0, buildings: 0, rooms: 0 });
   });
 });
