@@ -5,8 +5,9 @@
 -- time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
 -- whole multiple of the one before). A period is read as a few buckets of each size; a period edge
 -- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
--- record_targets lists each owner's targets ever evaluated, so the number of targets of a period is
--- one index probe per target. A record never changes its kind, its targets or its time.
+-- record_targets lists each owner's targets with the times of their first and last record: a target
+-- whose last record falls in a period counts without looking further, one whose records go on after
+-- the period's end takes one index probe. A record never changes its kind, its targets or its time.
 CREATE TABLE record_sums (
   scope INTEGER NOT NULL,
   owner_id INTEGER NOT NULL,
@@ -39,6 +40,8 @@ CREATE TABLE record_targets (
   school_id INTEGER NOT NULL,
   kind INTEGER NOT NULL,
   target_id INTEGER NOT NULL,
+  first_at INTEGER,
+  last_at INTEGER,
   PRIMARY KEY (scope, owner_id, school_id, kind, target_id)
 );
 
@@ -61,11 +64,12 @@ INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behav
   FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
   WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
   GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-  SELECT DISTINCT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END
-  FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL;
-INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-  SELECT DISTINCT 2, class_id, school_id, kind, student_id FROM records WHERE class_id IS NOT NULL AND student_id IS NOT NULL AND kind IN (3, 4);
+INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+  SELECT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END, MIN(created_at), MAX(created_at)
+  FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL GROUP BY user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END;
+INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+  SELECT 2, class_id, school_id, kind, student_id, MIN(created_at), MAX(created_at)
+  FROM records WHERE class_id IS NOT NULL AND student_id IS NOT NULL AND kind IN (3, 4) GROUP BY class_id, school_id, kind, student_id;
 
 -- the user's own records, newest first, and one probe per (user, kind, target) for a period
 DROP INDEX records_user;
@@ -86,10 +90,16 @@ BEGIN
     SELECT 2, NEW.class_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 1, NEW.pos_score, NEW.neg_score
     FROM (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE NEW.class_id IS NOT NULL AND NEW.kind IN (1, 3, 4)
     ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + 1, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
-  INSERT OR IGNORE INTO record_targets (scope, owner_id, school_id, kind, target_id)
-    SELECT 1, NEW.user_id, NEW.school_id, NEW.kind, t FROM (SELECT CASE NEW.kind WHEN 1 THEN NEW.class_id WHEN 4 THEN NEW.student_id ELSE NEW.dorm_id END AS t) WHERE t IS NOT NULL;
-  INSERT OR IGNORE INTO record_targets (scope, owner_id, school_id, kind, target_id)
-    SELECT 2, NEW.class_id, NEW.school_id, NEW.kind, NEW.student_id WHERE NEW.class_id IS NOT NULL AND NEW.student_id IS NOT NULL AND NEW.kind IN (3, 4);
+  INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+    SELECT 1, NEW.user_id, NEW.school_id, NEW.kind, t, NEW.created_at, NEW.created_at
+    FROM (SELECT CASE NEW.kind WHEN 1 THEN NEW.class_id WHEN 4 THEN NEW.student_id ELSE NEW.dorm_id END AS t) WHERE t IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, target_id) DO UPDATE
+      SET first_at = MIN(COALESCE(first_at, excluded.first_at), excluded.first_at), last_at = MAX(COALESCE(last_at, excluded.last_at), excluded.last_at);
+  INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+    SELECT 2, NEW.class_id, NEW.school_id, NEW.kind, NEW.student_id, NEW.created_at, NEW.created_at
+    WHERE NEW.class_id IS NOT NULL AND NEW.student_id IS NOT NULL AND NEW.kind IN (3, 4)
+    ON CONFLICT (scope, owner_id, school_id, kind, target_id) DO UPDATE
+      SET first_at = MIN(COALESCE(first_at, excluded.first_at), excluded.first_at), last_at = MAX(COALESCE(last_at, excluded.last_at), excluded.last_at);
 END;
 CREATE TRIGGER records_owner_sums_remove AFTER DELETE ON records
 BEGIN
@@ -99,6 +109,25 @@ BEGIN
   UPDATE record_sums SET records = records - 1, pos_sum = pos_sum - OLD.pos_score, neg_sum = neg_sum - OLD.neg_score
     WHERE OLD.class_id IS NOT NULL AND OLD.kind IN (1, 3, 4) AND scope = 2 AND owner_id = OLD.class_id AND school_id = OLD.school_id AND kind = OLD.kind
       AND ((span = 3600 AND bucket = OLD.created_at / 3600) OR (span = 86400 AND bucket = OLD.created_at / 86400) OR (span = 2764800 AND bucket = OLD.created_at / 2764800));
+END;
+-- a target's first and last times again, where the record deleted held one of them (none left: NULL)
+CREATE TRIGGER records_owner_targets_remove AFTER DELETE ON records
+BEGIN
+  UPDATE record_targets SET first_at = (SELECT MIN(r.created_at) FROM records r INDEXED BY records_user_class WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 1 AND r.class_id = OLD.class_id), last_at = (SELECT MAX(r.created_at) FROM records r INDEXED BY records_user_class WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 1 AND r.class_id = OLD.class_id)
+    WHERE OLD.kind = 1 AND scope = 1 AND owner_id = OLD.user_id AND school_id = OLD.school_id AND kind = 1 AND target_id = OLD.class_id
+      AND (first_at = OLD.created_at OR last_at = OLD.created_at);
+  UPDATE record_targets SET first_at = (SELECT MIN(r.created_at) FROM records r INDEXED BY records_user_room WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 2 AND r.dorm_id = OLD.dorm_id), last_at = (SELECT MAX(r.created_at) FROM records r INDEXED BY records_user_room WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 2 AND r.dorm_id = OLD.dorm_id)
+    WHERE OLD.kind = 2 AND scope = 1 AND owner_id = OLD.user_id AND school_id = OLD.school_id AND kind = 2 AND target_id = OLD.dorm_id
+      AND (first_at = OLD.created_at OR last_at = OLD.created_at);
+  UPDATE record_targets SET first_at = (SELECT MIN(r.created_at) FROM records r INDEXED BY records_user_bed WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 3 AND r.dorm_id = OLD.dorm_id), last_at = (SELECT MAX(r.created_at) FROM records r INDEXED BY records_user_bed WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 3 AND r.dorm_id = OLD.dorm_id)
+    WHERE OLD.kind = 3 AND scope = 1 AND owner_id = OLD.user_id AND school_id = OLD.school_id AND kind = 3 AND target_id = OLD.dorm_id
+      AND (first_at = OLD.created_at OR last_at = OLD.created_at);
+  UPDATE record_targets SET first_at = (SELECT MIN(r.created_at) FROM records r INDEXED BY records_user_student WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 4 AND r.student_id = OLD.student_id), last_at = (SELECT MAX(r.created_at) FROM records r INDEXED BY records_user_student WHERE r.user_id = OLD.user_id AND r.school_id = OLD.school_id AND r.kind = 4 AND r.student_id = OLD.student_id)
+    WHERE OLD.kind = 4 AND scope = 1 AND owner_id = OLD.user_id AND school_id = OLD.school_id AND kind = 4 AND target_id = OLD.student_id
+      AND (first_at = OLD.created_at OR last_at = OLD.created_at);
+  UPDATE record_targets SET first_at = (SELECT MIN(r.created_at) FROM records r INDEXED BY records_student WHERE r.student_id = OLD.student_id AND r.class_id = OLD.class_id AND r.school_id = OLD.school_id AND r.kind = OLD.kind), last_at = (SELECT MAX(r.created_at) FROM records r INDEXED BY records_student WHERE r.student_id = OLD.student_id AND r.class_id = OLD.class_id AND r.school_id = OLD.school_id AND r.kind = OLD.kind)
+    WHERE OLD.kind IN (3, 4) AND scope = 2 AND owner_id = OLD.class_id AND school_id = OLD.school_id AND kind = OLD.kind AND target_id = OLD.student_id
+      AND (first_at = OLD.created_at OR last_at = OLD.created_at);
 END;
 CREATE TRIGGER records_owner_sums_change AFTER UPDATE OF pos_score, neg_score ON records
 BEGIN

@@ -144,27 +144,32 @@ const TARGET_OF_KIND: Record<number, [string, string]> = {
 
 /**
  * How many different targets the owner's records of the period are about: for a user, the classes,
- * rooms or students they evaluated; for classes, their students with a record. One index probe per
- * target the owner ever had, whatever the number of records.
+ * rooms or students they evaluated; for classes, their students with a record. A target whose last
+ * record falls in the period counts from its row alone; one with records after the period's end
+ * (every target, for a period of the past) takes one index probe; one whose records all lie before
+ * the period, or begin after it, none.
  */
 export async function ownerTargetCount(db: Db, o: Owner, range: Range | null): Promise<number> {
   if (!o.ids.length) return 0;
-  const time = range ? ' AND r.created_at >= ? AND r.created_at < ?' : '';
   const params: unknown[] = [];
-  const runs = o.kinds.map((kind) => {
+  const runs: string[] = [];
+  const targets = (kind: number) => {
     params.push(o.scope, ...o.ids, o.school, kind);
-    let probe: string;
-    if (o.scope === USER) {
-      const [column, index] = TARGET_OF_KIND[kind];
-      probe = `SELECT 1 FROM records r INDEXED BY ${index} WHERE r.user_id = t.owner_id AND r.school_id = t.school_id AND r.kind = ${Number(kind)} AND r.${column} = t.target_id${time}`;
-      if (range) params.push(range.start, range.end);
-    } else {
-      probe = `SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id${time} AND r.class_id IN (${list(o.ids.length)}) AND r.school_id = t.school_id AND r.kind = t.kind`;
-      if (range) params.push(range.start, range.end);
-      params.push(...o.ids);
+    return `SELECT t.target_id FROM record_targets t WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind = ?`;
+  };
+  for (const kind of o.kinds) {
+    if (!range) {
+      runs.push(`${targets(kind)} AND t.last_at IS NOT NULL`);
+      continue;
     }
-    return `SELECT t.target_id FROM record_targets t WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind = ? AND EXISTS (${probe})`;
-  });
+    runs.push(`${targets(kind)} AND t.last_at >= ? AND t.last_at < ?`);
+    params.push(range.start, range.end);
+    const probe = o.scope === USER
+      ? `SELECT 1 FROM records r INDEXED BY ${TARGET_OF_KIND[kind][1]} WHERE r.user_id = t.owner_id AND r.school_id = t.school_id AND r.kind = ${Number(kind)} AND r.${TARGET_OF_KIND[kind][0]} = t.target_id AND r.created_at >= ? AND r.created_at < ?`
+      : 'SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id AND r.created_at >= ? AND r.created_at < ? AND r.class_id = t.owner_id AND r.school_id = t.school_id AND r.kind = t.kind';
+    runs.push(`${targets(kind)} AND t.last_at >= ? AND t.first_at < ? AND EXISTS (${probe})`);
+    params.push(range.end, range.end, range.start, range.end);
+  }
   const row = await db.get<{ n: number }>(`SELECT COUNT(DISTINCT x.target_id) AS n FROM (${runs.join(' UNION ALL ')}) x`, ...params);
   return Number(row?.n ?? 0);
 }
@@ -188,9 +193,11 @@ export async function rebuildOwnerSums(db: Db, school: number): Promise<void> {
       FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (${SPAN_VALUES}) s WHERE r.school_id = ?${only}
       GROUP BY ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type`, school);
   }
-  await db.run(`INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-    SELECT DISTINCT ${USER}, r.user_id, r.school_id, r.kind, ${USER_TARGET} FROM records r WHERE r.school_id = ? AND (${USER_TARGET}) IS NOT NULL`, school);
-  await db.run(`INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-    SELECT DISTINCT ${CLASS}, r.class_id, r.school_id, r.kind, r.student_id FROM records r
-    WHERE r.school_id = ? AND r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4)`, school);
+  await db.run(`INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+    SELECT ${USER}, r.user_id, r.school_id, r.kind, ${USER_TARGET}, MIN(r.created_at), MAX(r.created_at) FROM records r
+    WHERE r.school_id = ? AND (${USER_TARGET}) IS NOT NULL GROUP BY r.user_id, r.school_id, r.kind, ${USER_TARGET}`, school);
+  await db.run(`INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+    SELECT ${CLASS}, r.class_id, r.school_id, r.kind, r.student_id, MIN(r.created_at), MAX(r.created_at) FROM records r
+    WHERE r.school_id = ? AND r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4)
+    GROUP BY r.class_id, r.school_id, r.kind, r.student_id`, school);
 }

@@ -216,11 +216,17 @@ async function ownerSumsDrift(db: Db): Promise<unknown[]> {
       GROUP BY ${owner}, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type`);
     compare('behavior_sums', keyed(await db.all('SELECT * FROM behavior_sums WHERE scope = ?', scope), bkey, ['details', 'score']), keyed(btruth, bkey, ['details', 'score']), '0/0');
   }
-  // every target a record names is listed for its owner (a list may keep targets whose records went)
-  out.push(...await db.all(`SELECT 'record_targets' AS t, r.id FROM records r WHERE (CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END) IS NOT NULL
-    AND NOT EXISTS (SELECT 1 FROM record_targets x WHERE x.scope = 1 AND x.owner_id = r.user_id AND x.school_id = r.school_id AND x.kind = r.kind
-      AND x.target_id = (CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END))
-    UNION ALL SELECT 'record_targets' AS t, r.id FROM records r WHERE r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4)
-    AND NOT EXISTS (SELECT 1 FROM record_targets x WHERE x.scope = 2 AND x.owner_id = r.class_id AND x.school_id = r.school_id AND x.kind = r.kind AND x.target_id = r.student_id)`));
+  // every target a record names is listed for its owner with the times of its first and last record
+  // (a target whose records went keeps its row, with no times)
+  const target = 'CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END';
+  const tkey = ['scope', 'owner_id', 'school_id', 'kind', 'target_id'];
+  const ttruth = [
+    ...await db.all<Record<string, unknown>>(`SELECT 1 AS scope, r.user_id AS owner_id, r.school_id, r.kind, ${target} AS target_id, MIN(r.created_at) AS first_at, MAX(r.created_at) AS last_at
+      FROM records r WHERE (${target}) IS NOT NULL GROUP BY r.user_id, r.school_id, r.kind, ${target}`),
+    ...await db.all<Record<string, unknown>>(`SELECT 2 AS scope, r.class_id AS owner_id, r.school_id, r.kind, r.student_id AS target_id, MIN(r.created_at) AS first_at, MAX(r.created_at) AS last_at
+      FROM records r WHERE r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4) GROUP BY r.class_id, r.school_id, r.kind, r.student_id`),
+  ];
+  const times = (rows: Record<string, unknown>[]) => new Map(rows.map((r) => [tkey.map((k) => String(r[k])).join('/'), `${r.first_at ?? '-'}/${r.last_at ?? '-'}`]));
+  compare('record_targets', times(await db.all('SELECT * FROM record_targets')), times(ttruth), '-/-');
   return out;
 }

@@ -5,8 +5,9 @@
 -- time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
 -- whole multiple of the one before). A period is read as a few buckets of each size; a period edge
 -- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
--- record_targets lists each owner's targets ever evaluated, so the number of targets of a period is
--- one index probe per target. A record never changes its kind, its targets or its time.
+-- record_targets lists each owner's targets with the times of their first and last record: a target
+-- whose last record falls in a period counts without looking further, one whose records go on after
+-- the period's end takes one index probe. A record never changes its kind, its targets or its time.
 CREATE TABLE record_sums (
   scope BIGINT NOT NULL,
   owner_id BIGINT NOT NULL,
@@ -39,6 +40,8 @@ CREATE TABLE record_targets (
   school_id BIGINT NOT NULL,
   kind BIGINT NOT NULL,
   target_id BIGINT NOT NULL,
+  first_at BIGINT,
+  last_at BIGINT,
   PRIMARY KEY (scope, owner_id, school_id, kind, target_id)
 );
 
@@ -61,11 +64,12 @@ INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behav
   FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
   WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
   GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-  SELECT DISTINCT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END
-  FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL;
-INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-  SELECT DISTINCT 2, class_id, school_id, kind, student_id FROM records WHERE class_id IS NOT NULL AND student_id IS NOT NULL AND kind IN (3, 4);
+INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+  SELECT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END, MIN(created_at), MAX(created_at)
+  FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL GROUP BY user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END;
+INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
+  SELECT 2, class_id, school_id, kind, student_id, MIN(created_at), MAX(created_at)
+  FROM records WHERE class_id IS NOT NULL AND student_id IS NOT NULL AND kind IN (3, 4) GROUP BY class_id, school_id, kind, student_id;
 
 -- the user's own records, newest first, and one probe per (user, kind, target) for a period
 DROP INDEX records_user;
@@ -82,6 +86,7 @@ DECLARE
   c BIGINT;
   p DOUBLE PRECISION;
   n DOUBLE PRECISION;
+  t BIGINT;
 BEGIN
   IF TG_OP = 'INSERT' THEN r := NEW; c := 1; p := NEW.pos_score; n := NEW.neg_score;
   ELSIF TG_OP = 'DELETE' THEN r := OLD; c := -1; p := -OLD.pos_score; n := -OLD.neg_score;
@@ -97,12 +102,45 @@ BEGIN
       ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
         SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
   END IF;
+  IF r.kind = 1 THEN t := r.class_id; ELSIF r.kind = 4 THEN t := r.student_id; ELSE t := r.dorm_id; END IF;
   IF TG_OP = 'INSERT' THEN
-    INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id)
-      SELECT 1, r.user_id, r.school_id, r.kind, t FROM (SELECT CASE r.kind WHEN 1 THEN r.class_id WHEN 4 THEN r.student_id ELSE r.dorm_id END AS t) q
-      WHERE t IS NOT NULL ON CONFLICT DO NOTHING;
+    IF t IS NOT NULL THEN
+      INSERT INTO record_targets AS x (scope, owner_id, school_id, kind, target_id, first_at, last_at) VALUES (1, r.user_id, r.school_id, r.kind, t, r.created_at, r.created_at)
+        ON CONFLICT (scope, owner_id, school_id, kind, target_id) DO UPDATE
+          SET first_at = LEAST(x.first_at, excluded.first_at), last_at = GREATEST(x.last_at, excluded.last_at)
+          WHERE x.first_at IS NULL OR x.last_at IS NULL OR excluded.first_at < x.first_at OR excluded.last_at > x.last_at;
+    END IF;
     IF r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
-      INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id) VALUES (2, r.class_id, r.school_id, r.kind, r.student_id) ON CONFLICT DO NOTHING;
+      INSERT INTO record_targets AS x (scope, owner_id, school_id, kind, target_id, first_at, last_at) VALUES (2, r.class_id, r.school_id, r.kind, r.student_id, r.created_at, r.created_at)
+        ON CONFLICT (scope, owner_id, school_id, kind, target_id) DO UPDATE
+          SET first_at = LEAST(x.first_at, excluded.first_at), last_at = GREATEST(x.last_at, excluded.last_at)
+          WHERE x.first_at IS NULL OR x.last_at IS NULL OR excluded.first_at < x.first_at OR excluded.last_at > x.last_at;
+    END IF;
+  ELSIF TG_OP = 'DELETE' THEN
+    -- a target's first and last times again, where the record deleted held one of them (none left: NULL)
+    IF t IS NOT NULL AND r.kind = 1 THEN
+      UPDATE record_targets x SET first_at = (SELECT MIN(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 1 AND o.class_id = t), last_at = (SELECT MAX(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 1 AND o.class_id = t)
+        WHERE x.scope = 1 AND x.owner_id = r.user_id AND x.school_id = r.school_id AND x.kind = 1 AND x.target_id = t
+          AND (x.first_at = r.created_at OR x.last_at = r.created_at);
+    ELSIF t IS NOT NULL AND r.kind = 2 THEN
+      UPDATE record_targets x SET first_at = (SELECT MIN(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 2 AND o.dorm_id = t), last_at = (SELECT MAX(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 2 AND o.dorm_id = t)
+        WHERE x.scope = 1 AND x.owner_id = r.user_id AND x.school_id = r.school_id AND x.kind = 2 AND x.target_id = t
+          AND (x.first_at = r.created_at OR x.last_at = r.created_at);
+    ELSIF t IS NOT NULL AND r.kind = 3 THEN
+      UPDATE record_targets x SET first_at = (SELECT MIN(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 3 AND o.dorm_id = t), last_at = (SELECT MAX(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 3 AND o.dorm_id = t)
+        WHERE x.scope = 1 AND x.owner_id = r.user_id AND x.school_id = r.school_id AND x.kind = 3 AND x.target_id = t
+          AND (x.first_at = r.created_at OR x.last_at = r.created_at);
+    ELSIF t IS NOT NULL AND r.kind = 4 THEN
+      UPDATE record_targets x SET first_at = (SELECT MIN(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 4 AND o.student_id = t), last_at = (SELECT MAX(o.created_at) FROM records o WHERE o.user_id = r.user_id AND o.school_id = r.school_id AND o.kind = 4 AND o.student_id = t)
+        WHERE x.scope = 1 AND x.owner_id = r.user_id AND x.school_id = r.school_id AND x.kind = 4 AND x.target_id = t
+          AND (x.first_at = r.created_at OR x.last_at = r.created_at);
+    END IF;
+    IF r.class_id IS NOT NULL AND r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
+      UPDATE record_targets x SET
+          first_at = (SELECT MIN(o.created_at) FROM records o WHERE o.student_id = r.student_id AND o.class_id = r.class_id AND o.school_id = r.school_id AND o.kind = r.kind),
+          last_at = (SELECT MAX(o.created_at) FROM records o WHERE o.student_id = r.student_id AND o.class_id = r.class_id AND o.school_id = r.school_id AND o.kind = r.kind)
+        WHERE x.scope = 2 AND x.owner_id = r.class_id AND x.school_id = r.school_id AND x.kind = r.kind AND x.target_id = r.student_id
+          AND (x.first_at = r.created_at OR x.last_at = r.created_at);
     END IF;
   END IF;
   RETURN NULL;
