@@ -161,7 +161,9 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   const data: Record<string, unknown> = { ...(options.data ?? common.data) };
   const withToken = options.token !== undefined && options.token !== '' && options.token !== false;
   if (withToken) {
-    await renewIfDue();
+    // only a renewal due is waited for: otherwise the request goes out within the caller's call,
+    // ahead of work queued meanwhile (a tapped screen's code, the render a reply has started)
+    if (needsRenewal(storedSession())) await renewIfDue();
     const token = storedTokenText() || (typeof options.token === 'string' ? options.token : '');
     // A GET carries its fields in the address, and the token never goes into an address (where
     // logs and history keep it): such a request sends it in the `token` header instead.
