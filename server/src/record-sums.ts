@@ -151,27 +151,29 @@ const TARGET_OF_KIND: Record<number, [string, string]> = {
  */
 export async function ownerTargetCount(db: Db, o: Owner, range: Range | null): Promise<number> {
   if (!o.ids.length) return 0;
-  const params: unknown[] = [];
-  const runs: string[] = [];
-  const targets = (kind: number) => {
-    params.push(o.scope, ...o.ids, o.school, kind);
-    return `SELECT t.target_id FROM record_targets t WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind = ?`;
-  };
-  for (const kind of o.kinds) {
-    if (!range) {
-      runs.push(`${targets(kind)} AND t.last_at IS NOT NULL`);
-      continue;
-    }
-    runs.push(`${targets(kind)} AND t.last_at >= ? AND t.last_at < ?`);
-    params.push(range.start, range.end);
+  // simple statements, each planned in a fraction of a millisecond, rather than one with a probe per kind
+  const targets = (more: string, ...extra: unknown[]): [string, unknown[]] => [
+    `FROM record_targets t WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind IN (${list(o.kinds.length)}) ${more}`,
+    [o.scope, ...o.ids, o.school, ...o.kinds, ...extra],
+  ];
+  const count = async (from: [string, unknown[]]) => Number((await db.get<{ n: number }>(`SELECT COUNT(DISTINCT t.target_id) AS n ${from[0]}`, ...from[1]))?.n ?? 0);
+  if (!range) return count(targets('AND t.last_at IS NOT NULL'));
+  const within = targets('AND t.last_at >= ? AND t.last_at < ?', range.start, range.end);
+  const [later, laterParams] = targets('AND t.last_at >= ? AND t.first_at < ?', range.end, range.end);
+  const kindsLater = (await db.all<{ kind: number }>(`SELECT DISTINCT t.kind ${later}`, ...laterParams)).map((r) => Number(r.kind));
+  if (!kindsLater.length) return count(within);
+  // targets with records after the period (a period of the past): one probe each
+  const ids = new Set((await db.all<{ id: number }>(`SELECT DISTINCT t.target_id AS id ${within[0]}`, ...within[1])).map((r) => Number(r.id)));
+  for (const kind of kindsLater) {
     const probe = o.scope === USER
       ? `SELECT 1 FROM records r INDEXED BY ${TARGET_OF_KIND[kind][1]} WHERE r.user_id = t.owner_id AND r.school_id = t.school_id AND r.kind = ${Number(kind)} AND r.${TARGET_OF_KIND[kind][0]} = t.target_id AND r.created_at >= ? AND r.created_at < ?`
-      : 'SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id AND r.created_at >= ? AND r.created_at < ? AND r.class_id = t.owner_id AND r.school_id = t.school_id AND r.kind = t.kind';
-    runs.push(`${targets(kind)} AND t.last_at >= ? AND t.first_at < ? AND EXISTS (${probe})`);
-    params.push(range.end, range.end, range.start, range.end);
+      : `SELECT 1 FROM records r INDEXED BY records_student WHERE r.student_id = t.target_id AND r.created_at >= ? AND r.created_at < ? AND r.class_id = t.owner_id AND r.school_id = t.school_id AND r.kind = ${Number(kind)}`;
+    const rows = await db.all<{ id: number }>(`SELECT t.target_id AS id FROM record_targets t
+      WHERE t.scope = ? AND t.owner_id IN (${list(o.ids.length)}) AND t.school_id = ? AND t.kind = ${Number(kind)} AND t.last_at >= ? AND t.first_at < ? AND EXISTS (${probe})`,
+    o.scope, ...o.ids, o.school, range.end, range.end, range.start, range.end);
+    for (const r of rows) ids.add(Number(r.id));
   }
-  const row = await db.get<{ n: number }>(`SELECT COUNT(DISTINCT x.target_id) AS n FROM (${runs.join(' UNION ALL ')}) x`, ...params);
-  return Number(row?.n ?? 0);
+  return ids.size;
 }
 
 const SPAN_VALUES = 'SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800';
