@@ -247,15 +247,17 @@ test('feedback: both fields show their limit and count; a paste that does not fi
   await expect(limits.first()).toHaveText('7/500');
 });
 
-// A tab's first requests go out on the tap, beside its code: with the network slowed and the
-// tab's code held back, its requests are on their way before its code has come, and once the code
-// is in the tab uses their replies instead of asking again.
-const TABS_WITH_DATA = [
-  { tab: '排行榜', page: 'pages/rank/rank', apis: ['api/ranking/student', 'api/ranking/dorm', 'api/ranking/classes'], rows: '[data-test="rank-row-student"]' },
-  { tab: '消息', page: 'pages/message/message', apis: ['api/behavior/iRecordList', 'api/behavior/iRecordCharts', 'api/behavior/recordMineList', 'api/behavior/recordMineCharts'], rows: '[data-test="mine-list"] [data-test="record-row"]' },
+// A screen's first requests go out on the tap, beside its code: with the network slowed and the
+// screen's code held back, its requests are on their way, in their order, before its code has come
+// (the dormitory list's three each as soon as the reply before it is in), and once the code is in
+// the screen uses their replies instead of asking again.
+const SCREENS_WITH_DATA = [
+  { what: 'the 排行榜 tab', tap: (page: Page) => page.getByRole('tab', { name: '排行榜' }), page: 'pages/rank/rank', apis: ['api/ranking/student', 'api/ranking/dorm', 'api/ranking/classes'], rows: '[data-test="rank-row-student"]' },
+  { what: 'the 消息 tab', tap: (page: Page) => page.getByRole('tab', { name: '消息' }), page: 'pages/message/message', apis: ['api/behavior/iRecordList', 'api/behavior/iRecordCharts', 'api/behavior/recordMineList', 'api/behavior/recordMineCharts'], rows: '[data-test="mine-list"] [data-test="record-row"]' },
+  { what: 'the dormitory list (home\'s 宿舍评价)', tap: (page: Page) => top(page).getByText('宿舍评价', { exact: true }), page: 'pages/dormitory-list/dormitory-list', apis: ['api/dorm/gardens', 'api/dorm/buildings', 'api/dorm/dorms'], rows: '[data-test="dorm-tile"]' },
 ];
-for (const t of TABS_WITH_DATA) {
-  test(`the ${t.tab} tab asks for its data on the tap, while its code is still loading, and once`, async ({ page, context }) => {
+for (const t of SCREENS_WITH_DATA) {
+  test(`${t.what} asks for its data on the tap, while its code is still loading, and once`, async ({ page, context }) => {
     await signInToHome(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -277,9 +279,10 @@ for (const t of TABS_WITH_DATA) {
         await route.continue();
       },
     );
-    await page.getByRole('tab', { name: t.tab }).click();
+    await t.tap(page).click();
     await expect.poll(() => t.apis.filter((a) => asked.includes(a)), { message: 'requests sent while the code is held' }).toEqual(t.apis);
-    expect(heldCode.length, 'the tab waits for code of its own').toBeGreaterThan(0);
+    expect(asked.filter((a) => t.apis.includes(a)), 'in their order').toEqual(t.apis);
+    expect(heldCode.length, 'the screen waits for code of its own').toBeGreaterThan(0);
     await expect(top(page)).not.toHaveAttribute('data-page', t.page);
     release();
     await expect(top(page)).toHaveAttribute('data-page', t.page);
