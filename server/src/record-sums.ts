@@ -4,18 +4,21 @@ import type { ChartItem } from './records.js';
 
 /**
  * Reads of the sums kept per owner of records (migration 012_owner_sums): the user who wrote them
- * (`USER`) or the class they are about (`CLASS`). The triggers keep, for each owner, kind and
+ * (`USER`), the class they are about (`CLASS`: class, bed and student records), the student
+ * (`STUDENT`: bed and student records) or the room (`DORM`: room and bed records). The triggers keep, for each owner, kind and
  * bucket of time, the number of records, their positive and to-improve sums and the sums by
  * behaviour, so a period's summary costs a few dozen rows whatever the number of records in it.
  */
 export const USER = 1;
 export const CLASS = 2;
+export const STUDENT = 3;
+export const DORM = 4;
 
 /** Bucket sizes in seconds, each a whole multiple of the one before; the triggers use the same. */
 export const SPANS = [3600, 86400, 2764800] as const;
 
 export interface Owner {
-  scope: typeof USER | typeof CLASS;
+  scope: typeof USER | typeof CLASS | typeof STUDENT | typeof DORM;
   ids: number[];
   school: number;
   kinds: number[];
@@ -69,7 +72,7 @@ function ownerWhere(o: Owner, runs: BucketRun[], params: unknown[]): string {
 
 /** The same owner's records as a condition on `records r`, for the raw ends of a period. */
 function recordsWhere(o: Owner, r: Range, params: unknown[]): string {
-  const column = o.scope === USER ? 'r.user_id' : 'r.class_id';
+  const column = ({ [USER]: 'r.user_id', [CLASS]: 'r.class_id', [STUDENT]: 'r.student_id', [DORM]: 'r.dorm_id' } as const)[o.scope];
   params.push(...o.ids, o.school, ...o.kinds, r.start, r.end);
   return `${column} IN (${list(o.ids.length)}) AND r.school_id = ? AND r.kind IN (${list(o.kinds.length)}) AND r.created_at >= ? AND r.created_at < ?`;
 }
@@ -184,6 +187,8 @@ export async function rebuildOwnerSums(db: Db, school: number): Promise<void> {
   const owners: [number, string, string][] = [
     [USER, 'r.user_id', ''],
     [CLASS, 'r.class_id', ' AND r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)'],
+    [STUDENT, 'r.student_id', ' AND r.student_id IS NOT NULL AND r.kind IN (3, 4)'],
+    [DORM, 'r.dorm_id', ' AND r.dorm_id IS NOT NULL AND r.kind IN (2, 3)'],
   ];
   for (const [scope, owner, only] of owners) {
     await db.run(`INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)

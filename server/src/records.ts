@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from './storage/handle.js';
-import { Fail, type Ctx, type Form } from './http.js';
+import { currentSchool, Fail, type Ctx, type Form } from './http.js';
 import { periodRange, type Range } from './periods.js';
 import { RULES } from './routes/registry.js';
-import { rebuildOwnerSums } from './record-sums.js';
+import { CLASS, DORM, ownerChart, ownerTotals, rebuildOwnerSums, STUDENT } from './record-sums.js';
 
 export interface PageRecord<T> {
   total: number;
@@ -112,15 +112,6 @@ export async function shapeRecords(ctx: Ctx, rows: RecordRow[]): Promise<unknown
   });
 }
 
-/** One page of records matching `where` (a parameterised SQL condition on `r`). */
-export async function recordPage(ctx: Ctx, where: string, params: unknown[], form: Form, from = 'records r', knownTotal?: number) {
-  const { page, listRows } = form.page();
-  const db = ctx.tenant.db;
-  const total = knownTotal ?? ((await db.get(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, ...params)) as { n: number }).n;
-  const rows = (await db.all(`SELECT r.* FROM ${from} WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`, ...params, listRows, (page - 1) * listRows)) as RecordRow[];
-  return pageRecord(await shapeRecords(ctx, rows), total, page, listRows);
-}
-
 /**
  * One page of the records of several conditions at once, newest first. Each condition is one range
  * of an index that gives its records in time order; each is read only as far as the page reaches
@@ -138,6 +129,23 @@ export async function mergedPage(ctx: Ctx, parts: { where: string; params: unkno
   return pageRecord(await shapeRecords(ctx, rows), total, page, listRows);
 }
 
+const TARGET_COLUMN = { [CLASS]: 'class_id', [STUDENT]: 'student_id', [DORM]: 'dorm_id' } as const;
+
+/**
+ * A page of one class's, student's or room's records of a period (`kinds` of them), with its total
+ * and the sums by behaviour from the sums kept per target: neither grows with the records.
+ */
+export async function targetRecords(ctx: Ctx, scope: typeof CLASS | typeof STUDENT | typeof DORM, id: number, kinds: number[], range: Range | null) {
+  const db = ctx.tenant.db;
+  const owner = { scope, ids: [id], school: currentSchool(ctx), kinds };
+  const totals = await ownerTotals(db, owner, range);
+  const parts = kinds.map((kind) => {
+    const params: unknown[] = [id, kind];
+    return { where: `r.${TARGET_COLUMN[scope]} = ? AND r.kind = ?` + timeWhere(range, params), params };
+  });
+  return { list: await mergedPage(ctx, parts, ctx.form, totals.records), chart: () => ownerChart(db, owner, range) };
+}
+
 export function timeWhere(range: Range | null, params: unknown[], col = 'r.created_at'): string {
   if (!range) return '';
   params.push(range.start, range.end);
@@ -145,16 +153,6 @@ export function timeWhere(range: Range | null, params: unknown[], col = 'r.creat
 }
 
 export interface ChartItem { behavior_id: number; behavior_name: string; behavior_type: number; score: number }
-
-/** Sum of the detail scores by behaviour over the records matching `where`. */
-export async function chartItems(db: Db, where: string, params: unknown[], from = 'records r'): Promise<ChartItem[]> {
-  return (await db.all(`
-    SELECT d.behavior_id, d.behavior_name, d.behavior_type, SUM(d.score) AS score
-    FROM ${from} JOIN record_details d ON d.record_id = r.id
-    WHERE ${where}
-    GROUP BY d.behavior_id, d.behavior_name, d.behavior_type
-    ORDER BY ABS(SUM(d.score)) DESC, d.behavior_id`, ...params)) as ChartItem[];
-}
 
 export function splitCharts(items: ChartItem[]) {
   const shape = (i: ChartItem) => ({ behavior_id: i.behavior_id, behavior_name: i.behavior_name, behavior_type: i.behavior_type, name: i.behavior_name, type: i.behavior_type, score: i.score });

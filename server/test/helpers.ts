@@ -195,7 +195,8 @@ export async function sumsDrift(db: Db): Promise<unknown[]> {
 /** Sums kept per teacher and per class (and their lists of targets) that differ from what the records say. */
 async function ownerSumsDrift(db: Db): Promise<unknown[]> {
   const spans = 'SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800';
-  const owners: [number, string, string][] = [[1, 'r.user_id', ''], [2, 'r.class_id', 'WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)']];
+  const owners: [number, string, string][] = [[1, 'r.user_id', ''], [2, 'r.class_id', 'WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)'],
+    [3, 'r.student_id', 'WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)'], [4, 'r.dorm_id', 'WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)']];
   const round = (v: unknown) => Math.round(Number(v) * 1e6) / 1e6;
   const keyed = (rows: Record<string, unknown>[], key: string[], value: string[]) => new Map(rows.map((r) => [key.map((k) => String(r[k])).join('/'), value.map((v) => round(r[v])).join('/')]));
   const out: unknown[] = [];

@@ -3,8 +3,9 @@ import { tile, SPANS } from '../src/record-sums.js';
 import { periodRange } from '../src/periods.js';
 import { HEAD, startServer, sumsDrift, TEST_NOW, type TestServer } from './helpers.js';
 
-// The messages tab's summaries and charts are read from sums kept per teacher and per class in
-// buckets of an hour, a day and 32 days. Whatever the period, the time zone (one a quarter of an
+// The messages tab's summaries and charts, and a student's, class's or room's records with their
+// sums by behaviour, are read from sums kept per teacher, class, student and room in buckets of an
+// hour, a day and 32 days. Whatever the period, the time zone (one a quarter of an
 // hour off whole hours reads the ends of a period from the records), and after records are added,
 // edited and deleted (a room with its beds), they say what the records themselves say.
 
@@ -115,9 +116,41 @@ describe.each(['Asia/Shanghai', 'Asia/Kathmandu'])('the messages tab in %s', (ti
     }
   }
 
+  /** A student's, class's and room's page, and the ranking's list of a target's records, against the records. */
+  async function expectTargetsTrue(when: string) {
+    const pick = async (sql: string) => Number((await db().get<{ id: number }>(sql.replace('WHERE', `WHERE school_id = (SELECT current_school_id FROM users WHERE account = '${HEAD}') AND`)))!.id);
+    const targets: [string, string, number, string, number[]][] = [
+      ['student', 'api/student/behaviorRecords', await pick('SELECT student_id AS id FROM records WHERE kind = 3 AND student_id IS NOT NULL ORDER BY id LIMIT 1'), 'student_id', [3, 4]],
+      ['classes', 'api/classes/behaviorRecords', await pick('SELECT class_id AS id FROM records WHERE kind = 1 ORDER BY id LIMIT 1'), 'class_id', [1]],
+      ['dorm', 'api/dorm/behaviorRecords', await pick('SELECT dorm_id AS id FROM records WHERE kind = 3 ORDER BY id LIMIT 1'), 'dorm_id', [2, 3]],
+    ];
+    for (const [type, p, id, column, kinds] of targets) {
+      for (const t of PERIODS) {
+        const label = `${when}: ${type} ${id}, period ${t ?? 'none'}`;
+        const r = range(t);
+        const params: unknown[] = [id, ...kinds];
+        const time = r ? ' AND r.created_at >= ? AND r.created_at < ?' : '';
+        if (r) params.push(r.start, r.end);
+        const where = `r.${column} = ? AND r.kind IN (${kinds.map(() => '?').join(', ')})${time}`;
+        const total = Number((await db().get<{ n: number }>(`SELECT COUNT(*) AS n FROM records r WHERE ${where}`, ...params))!.n);
+        const page = (await db().all<{ id: number }>(`SELECT r.id FROM records r WHERE ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT 5 OFFSET 5`, ...params)).map((x) => Number(x.id));
+        const chart = await db().all<{ behavior_id: number; score: number }>(`SELECT d.behavior_id, SUM(d.score) AS score FROM records r JOIN record_details d ON d.record_id = r.id
+          WHERE ${where} GROUP BY d.behavior_id, d.behavior_name, d.behavior_type`, ...params);
+        const got = (await s.post(p, { id, page: 2, listRows: 5, ...fields(t) }, head)).data;
+        expect(got.list.total, label).toBe(total);
+        expect(got.list.data.map((x: { id: number }) => x.id), label).toEqual(page);
+        const items = Array.isArray(got.charts) ? got.charts : [...got.charts.positive, ...got.charts.negative];
+        expect(byId(items), label).toEqual(byId(chart));
+        const ranked = (await s.post('api/ranking/records', { type, id, page: 2, listRows: 5, ...fields(t) }, head)).data;
+        expect({ total: ranked.total, ids: ranked.data.map((x: { id: number }) => x.id) }, label).toEqual({ total, ids: page });
+      }
+    }
+  }
+
   it('say what the seeded records say, for every period', async () => {
     await expectMineTrue('seeded');
     await expectMyClassTrue('seeded');
+    await expectTargetsTrue('seeded');
     expect(await sumsDrift(db())).toEqual([]);
   });
 
@@ -143,6 +176,7 @@ describe.each(['Asia/Shanghai', 'Asia/Kathmandu'])('the messages tab in %s', (ti
     s.clock.now = TEST_NOW + 5 * 60_000;
     await expectMineTrue('changed');
     await expectMyClassTrue('changed');
+    await expectTargetsTrue('changed');
     expect(await sumsDrift(db())).toEqual([]);
   });
 });

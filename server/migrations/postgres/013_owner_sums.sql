@@ -1,8 +1,9 @@
 -- The messages tab reads a teacher's own records of a period (their number, sums, how many targets
--- and the sums by behaviour), and a head teacher's records about their classes. Summing those per
+-- and the sums by behaviour) and a head teacher's records about their classes; a student's, class's
+-- or room's page reads its records of a period with their sums by behaviour. Summing those per
 -- request grows with the records; they are kept instead, by triggers, per owner (scope 1: the user
--- who wrote the record; scope 2: the class it is about, for class, bed and student records) and per
--- time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
+-- who wrote the record; 2: the class it is about, for class, bed and student records; 3: the
+-- student, for bed and student records; 4: the room, for room and bed records) and per time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
 -- whole multiple of the one before). A period is read as a few buckets of each size; a period edge
 -- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
 -- record_targets lists each owner's targets with the times of their first and last record: a target
@@ -55,6 +56,16 @@ INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records
   FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
   WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
   GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span;
+INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+  SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
+  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)
+  GROUP BY r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span;
+INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+  SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
+  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
+  GROUP BY r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span;
 INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
   SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
   FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
@@ -64,6 +75,16 @@ INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behav
   FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
   WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
   GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
+INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+  SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)
+  GROUP BY r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
+INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+  SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
+  GROUP BY r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
 INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
   SELECT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END, MIN(created_at), MAX(created_at)
   FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL GROUP BY user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END;
@@ -99,6 +120,18 @@ BEGIN
   IF r.class_id IS NOT NULL AND r.kind IN (1, 3, 4) THEN
     INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
       SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
+        SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
+  END IF;
+  IF r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
+    INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+      SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
+        SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
+  END IF;
+  IF r.dorm_id IS NOT NULL AND r.kind IN (2, 3) THEN
+    INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+      SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
       ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
         SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
   END IF;
@@ -172,6 +205,20 @@ BEGIN
       ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
         SET details = x.details + excluded.details, score = x.score + excluded.score;
   END IF;
+  IF r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
+    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
+      FROM (VALUES (3600), (86400), (2764800)) s(span)
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+        SET details = x.details + excluded.details, score = x.score + excluded.score;
+  END IF;
+  IF r.dorm_id IS NOT NULL AND r.kind IN (2, 3) THEN
+    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
+      FROM (VALUES (3600), (86400), (2764800)) s(span)
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+        SET details = x.details + excluded.details, score = x.score + excluded.score;
+  END IF;
   RETURN NULL;
 END $$;
 CREATE TRIGGER record_details_owner_sums_add AFTER INSERT ON record_details FOR EACH ROW EXECUTE FUNCTION record_details_owner_sums();
@@ -188,6 +235,22 @@ BEGIN
   IF OLD.class_id IS NOT NULL AND OLD.kind IN (1, 3, 4) THEN
     INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
       SELECT 2, OLD.class_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
+      FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
+      GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+        SET details = x.details + excluded.details, score = x.score + excluded.score;
+  END IF;
+  IF OLD.student_id IS NOT NULL AND OLD.kind IN (3, 4) THEN
+    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT 3, OLD.student_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
+      FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
+      GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
+      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
+        SET details = x.details + excluded.details, score = x.score + excluded.score;
+  END IF;
+  IF OLD.dorm_id IS NOT NULL AND OLD.kind IN (2, 3) THEN
+    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+      SELECT 4, OLD.dorm_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
       FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
       GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
       ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE

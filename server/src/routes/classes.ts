@@ -1,9 +1,10 @@
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { catalogue } from '../catalog.js';
 import {
-  behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
-  replaceRecord, splitCharts, targetSums, timeWhere, type NewDetail,
+  behaviorsById, commentText, editableRecord, insertRecord, periodOf, photoPaths,
+  replaceRecord, splitCharts, targetRecords, targetSums, type NewDetail,
 } from '../records.js';
+import { CLASS } from '../record-sums.js';
 import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
 
@@ -17,7 +18,6 @@ export async function classOf(ctx: Ctx, id: number): Promise<ClassRow> {
   return c;
 }
 
-const CLASS_RECORDS = 'r.class_id = ? AND r.kind = 1';
 
 async function profile(ctx: Ctx) {
   const c = (await classOf(ctx, ctx.form.id('id', '班级')));
@@ -102,10 +102,8 @@ async function addRecord(ctx: Ctx) {
 
 async function records(ctx: Ctx) {
   const c = (await classOf(ctx, ctx.form.id('id', '班级')));
-  const range = periodOf(ctx);
-  const params: unknown[] = [c.id];
-  const where = CLASS_RECORDS + timeWhere(range, params);
-  return ok({ list: (await recordPage(ctx, where, params, ctx.form)), charts: splitCharts(await chartItems(ctx.tenant.db, where, params)) });
+  const r = await targetRecords(ctx, CLASS, c.id, [1], periodOf(ctx));
+  return ok({ list: r.list, charts: splitCharts(await r.chart()) });
 }
 
 export const classRoutes: RouteDef[] = [

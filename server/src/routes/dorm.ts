@@ -1,9 +1,10 @@
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { options } from '../catalog.js';
 import {
-  behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
-  replaceRecord, targetSums, timeWhere, type NewDetail, type RecordRow,
+  behaviorsById, commentText, editableRecord, insertRecord, periodOf, photoPaths,
+  replaceRecord, targetRecords, targetSums, type NewDetail, type RecordRow,
 } from '../records.js';
+import { DORM } from '../record-sums.js';
 import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
 import { likePattern, schoolParam } from './school.js';
@@ -26,7 +27,6 @@ async function bedsOf(ctx: Ctx, dormId: number): Promise<BedRow[]> {
     WHERE b.dorm_id = ? ORDER BY b.num, b.id`, dormId)) as BedRow[];
 }
 
-const DORM_RECORDS = 'r.dorm_id = ? AND r.kind IN (2, 3)';
 
 async function gardens(ctx: Ctx) {
   const school = schoolParam(ctx);
@@ -184,11 +184,10 @@ async function addRecord(ctx: Ctx) {
 
 async function records(ctx: Ctx) {
   const d = (await dormOf(ctx, ctx.form.id('id', '宿舍')));
-  const range = periodOf(ctx);
-  const params: unknown[] = [d.id];
-  const where = DORM_RECORDS + timeWhere(range, params);
-  const charts = (await chartItems(ctx.tenant.db, where, params)).map((i) => ({ ...i, name: i.behavior_name, type: i.behavior_type }));
-  return ok({ list: (await recordPage(ctx, where, params, ctx.form)), charts });
+  const r = await targetRecords(ctx, DORM, d.id, [2, 3], periodOf(ctx));
+  const list = r.list;
+  const charts = (await r.chart()).map((i) => ({ ...i, name: i.behavior_name, type: i.behavior_type }));
+  return ok({ list, charts });
 }
 
 export const dormRoutes: RouteDef[] = [

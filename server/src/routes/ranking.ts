@@ -1,6 +1,7 @@
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { periodRange } from '../periods.js';
-import { pageRecord, periodOf, recordPage, timeWhere } from '../records.js';
+import { pageRecord, periodOf, targetRecords } from '../records.js';
+import { CLASS, DORM, STUDENT } from '../record-sums.js';
 import type { RouteDef } from './registry.js';
 import { schoolParam } from './school.js';
 import type { RankKind } from '../rankings.js';
@@ -46,14 +47,11 @@ async function rankingRecords(ctx: Ctx) {
   currentSchool(ctx);
   const type = ctx.form.str('type', { required: true, max: 20, label: '类型' });
   const id = ctx.form.id('id', '对象');
-  let where: string;
-  if (type === 'student') { await studentOf(ctx, id); where = 'r.student_id = ? AND r.kind IN (3, 4)'; }
-  else if (type === 'classes') { await classOf(ctx, id); where = 'r.class_id = ? AND r.kind = 1'; }
-  else if (type === 'dorm') { await dormOf(ctx, id); where = 'r.dorm_id = ? AND r.kind IN (2, 3)'; }
-  else throw new Fail('类型无效');
-  const params: unknown[] = [id];
-  where += timeWhere(periodOf(ctx), params);
-  return ok((await recordPage(ctx, where, params, ctx.form)));
+  const range = periodOf(ctx);
+  if (type === 'student') { await studentOf(ctx, id); return ok((await targetRecords(ctx, STUDENT, id, [3, 4], range)).list); }
+  if (type === 'classes') { await classOf(ctx, id); return ok((await targetRecords(ctx, CLASS, id, [1], range)).list); }
+  if (type === 'dorm') { await dormOf(ctx, id); return ok((await targetRecords(ctx, DORM, id, [2, 3], range)).list); }
+  throw new Fail('类型无效');
 }
 
 export const rankingRoutes: RouteDef[] = [

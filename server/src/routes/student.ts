@@ -1,9 +1,10 @@
 import { Fail, ok, currentSchool, type Ctx } from '../http.js';
 import { catalogue } from '../catalog.js';
 import {
-  behaviorsById, chartItems, commentText, editableRecord, insertRecord, periodOf, photoPaths, recordPage,
-  replaceRecord, targetSums, splitCharts, timeWhere,
+  behaviorsById, commentText, editableRecord, insertRecord, periodOf, photoPaths,
+  replaceRecord, targetRecords, targetSums, splitCharts,
 } from '../records.js';
+import { STUDENT } from '../record-sums.js';
 import { RULES, type RouteDef } from './registry.js';
 import { noteNewRecord } from '../tenant.js';
 import { likePattern, schoolParam } from './school.js';
@@ -45,7 +46,6 @@ async function lists(ctx: Ctx) {
   return ok({ total: total.n, per_page: listRows, current_page: page, last_page: Math.max(1, Math.ceil(total.n / listRows)), data: rows });
 }
 
-const STUDENT_RECORDS = 'r.student_id = ? AND r.kind IN (3, 4)';
 
 async function profile(ctx: Ctx) {
   const { archived: _archived, ...s } = (await studentOf(ctx, ctx.form.id('id', '学生')));
@@ -86,10 +86,8 @@ async function addRecord(ctx: Ctx) {
 
 async function records(ctx: Ctx) {
   const s = (await studentOf(ctx, ctx.form.id('id', '学生')));
-  const range = periodOf(ctx);
-  const params: unknown[] = [s.id];
-  const where = STUDENT_RECORDS + timeWhere(range, params);
-  return ok({ list: (await recordPage(ctx, where, params, ctx.form)), charts: splitCharts(await chartItems(ctx.tenant.db, where, params)) });
+  const r = await targetRecords(ctx, STUDENT, s.id, [3, 4], periodOf(ctx));
+  return ok({ list: r.list, charts: splitCharts(await r.chart()) });
 }
 
 export const studentRoutes: RouteDef[] = [
