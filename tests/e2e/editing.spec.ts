@@ -28,12 +28,17 @@ async function recordIds(token: string, type: 'student' | 'classes' | 'dorm'): P
   return new Set((await todaysRecords(token, type)).map((r) => r.id));
 }
 
-/** The stored record `id`, and the records of its target that carry `behavior` and were not there `before`. */
-async function readBack(token: string, type: 'student' | 'classes' | 'dorm', id: number, target: keyof Row, behavior: string, before: Set<number>) {
+/**
+ * The stored record `id`, and the records of its target that carry `behavior` (and `comment`, where
+ * the edit wrote one) and were not there `before`. The comment tells a copy made by the edit from a
+ * record another journey adds meanwhile for the same first student and first behaviour.
+ */
+async function readBack(token: string, type: 'student' | 'classes' | 'dorm', id: number, target: keyof Row, behavior: string, before: Set<number>, comment?: string) {
   const rows = await todaysRecords(token, type);
   const record = rows.find((r) => r.id === id);
   const targetId = record?.[target];
-  const added = rows.filter((r) => !before.has(r.id) && r[target] === targetId && r.details.some((d) => d.behavior_name === behavior)).map((r) => r.id);
+  const added = rows.filter((r) => !before.has(r.id) && r[target] === targetId && r.details.some((d) => d.behavior_name === behavior)
+    && (comment === undefined || r.comment === comment)).map((r) => r.id);
   return { record, added };
 }
 
@@ -143,7 +148,7 @@ test('student: "修改佐证" opens the record\'s student; a new behaviour with 
   await expect(top(page)).toHaveAttribute('data-page', 'pages/message/message');
   expect(sends).toBe(1);
 
-  const { record, added } = await readBack(token, 'student', made.data.id, 'student_id', fresh.name, before);
+  const { record, added } = await readBack(token, 'student', made.data.id, 'student_id', fresh.name, before, '改为课堂讲话');
   expect(record?.details.map((d) => d.behavior_name)).toEqual([fresh.name]);
   expect(added).toEqual([]);
   await expectListed(page, made.data.id, fresh.name, old.name);
