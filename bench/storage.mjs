@@ -8,7 +8,7 @@
 // processes over the PostgreSQL database, each writer a teacher of their own, while 4 clients of the
 // head teacher read. Seed and servers run on the fixed clock BENCH_CLOCK.
 //
-//   node --import tsx bench/storage.mjs            (BENCH_SIZES=20000,1000000 BENCH_CLIENTS=8 …)
+//   node --import tsx bench/storage.mjs            (BENCH_SIZES=20000,1000000 BENCH_ENGINES=sqlite,postgres BENCH_CLIENTS=8 …)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -17,6 +17,9 @@ import { startCluster } from '../scripts/pg-cluster.mjs';
 import { freePort } from '../scripts/free-port.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '20000,1000000').split(',').map(Number);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+// the school the write run starts from
+const WRITE_RECORDS = Number(process.env.BENCH_WRITE_RECORDS ?? 20000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 400);
 const WRITERS = Number(process.env.BENCH_WRITERS ?? 32);
@@ -131,7 +134,7 @@ const seeding = [];
 try {
   for (const size of SIZES) {
     const row = {};
-    for (const engine of ['sqlite', 'postgres']) {
+    for (const engine of ENGINES) {
       const dir = mkdtempSync(path.join(tmpdir(), `tarvello-storage-${engine}-`));
       const env = { TARVELLO_DATA: dir, TARVELLO_DEMO_PASSWORD: PASSWORD, ...(engine === 'postgres' ? { TARVELLO_DATABASE_URL: cluster.url, TARVELLO_DATABASE_SCHEMA: `bench${size}` } : {}) };
       try {
@@ -162,7 +165,7 @@ try {
   const env = { TARVELLO_DATA: dir, TARVELLO_DEMO_PASSWORD: PASSWORD, TARVELLO_DATABASE_URL: cluster.url, TARVELLO_DATABASE_SCHEMA: 'benchwrites' };
   let writes = null;
   try {
-    await seed(env, SIZES[0]);
+    await seed(env, WRITE_RECORDS);
     const servers = [await startServer(env), await startServer(env)];
     try {
       // each writer is a teacher of their own, as the phones of a morning are; the readers are the

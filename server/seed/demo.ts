@@ -317,6 +317,8 @@ export async function seedRecords(t: Tenant, b: Built, opts: { now: number; rows
     }
   }
   await flush();
+  // counting a large school afresh takes longer than a request may (the server's statement timeout)
+  if (db.engine === 'postgres') await db.exec('SET LOCAL statement_timeout = 0');
   await recountTargets(db, b.schoolId);
   await db.afterExplicitIds('records');
 }
