@@ -3,8 +3,10 @@
 -- or room's page reads its records of a period with their sums by behaviour. Summing those per
 -- request grows with the records; they are kept instead, by triggers, per owner (scope 1: the user
 -- who wrote the record; 2: the class it is about, for class, bed and student records; 3: the
--- student, for bed and student records; 4: the room, for room and bed records) and per time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
--- whole multiple of the one before). A period is read as a few buckets of each size; a period edge
+-- student, for bed and student records; 4: the room, for room and bed records) and per time
+-- bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
+-- whole multiple of the one before). Each change is one statement over a record's owners (those of
+-- the four it has) and the three sizes, adding what the change adds or takes away. A period is read as a few buckets of each size; a period edge
 -- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
 -- record_targets lists each owner's targets with the times of their first and last record: a target
 -- whose last record falls in a period counts without looking further, one whose records go on after
@@ -46,45 +48,23 @@ CREATE TABLE record_targets (
   PRIMARY KEY (scope, owner_id, school_id, kind, target_id)
 );
 
--- the sums of the records there are already
+-- the sums of the records there are already, for each of a record's owners
 INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  GROUP BY r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span;
-INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
-  GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span;
-INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)
-  GROUP BY r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span;
-INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
-  GROUP BY r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span;
+  SELECT o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, COUNT(*), SUM(o.pos_score), SUM(o.neg_score)
+  FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN r.user_id WHEN 2 THEN CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END
+        WHEN 3 THEN CASE WHEN r.kind IN (3, 4) THEN r.student_id END ELSE CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END END AS owner_id,
+      r.school_id, r.kind, r.created_at, r.pos_score, r.neg_score FROM records r CROSS JOIN (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+  CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE o.owner_id IS NOT NULL
+  GROUP BY o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span;
 INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  GROUP BY r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
-  GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)
-  GROUP BY r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
-  GROUP BY r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
+  SELECT o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+  FROM (SELECT r.id, k.scope, CASE k.scope WHEN 1 THEN r.user_id WHEN 2 THEN CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END
+        WHEN 3 THEN CASE WHEN r.kind IN (3, 4) THEN r.student_id END ELSE CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END END AS owner_id,
+      r.school_id, r.kind, r.created_at FROM records r CROSS JOIN (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+  JOIN record_details d ON d.record_id = o.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE o.owner_id IS NOT NULL
+  GROUP BY o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
 INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
   SELECT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END, MIN(created_at), MAX(created_at)
   FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL GROUP BY user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END;
@@ -104,21 +84,11 @@ CREATE INDEX records_user_student ON records(user_id, school_id, student_id, cre
 CREATE TRIGGER records_owner_sums_add AFTER INSERT ON records
 BEGIN
   INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-    SELECT 1, NEW.user_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 1, NEW.pos_score, NEW.neg_score
-    FROM (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE true
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + 1, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
-  INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-    SELECT 2, NEW.class_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 1, NEW.pos_score, NEW.neg_score
-    FROM (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE NEW.class_id IS NOT NULL AND NEW.kind IN (1, 3, 4)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + 1, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
-  INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-    SELECT 3, NEW.student_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 1, NEW.pos_score, NEW.neg_score
-    FROM (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE NEW.student_id IS NOT NULL AND NEW.kind IN (3, 4)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + 1, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
-  INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-    SELECT 4, NEW.dorm_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 1, NEW.pos_score, NEW.neg_score
-    FROM (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE NEW.dorm_id IS NOT NULL AND NEW.kind IN (2, 3)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + 1, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
+    SELECT o.scope, o.owner_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 1, NEW.pos_score, NEW.neg_score
+    FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN NEW.user_id WHEN 2 THEN CASE WHEN NEW.kind IN (1, 3, 4) THEN NEW.class_id END
+        WHEN 3 THEN CASE WHEN NEW.kind IN (3, 4) THEN NEW.student_id END ELSE CASE WHEN NEW.kind IN (2, 3) THEN NEW.dorm_id END END AS owner_id FROM (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+    CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + excluded.records, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
   INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
     SELECT 1, NEW.user_id, NEW.school_id, NEW.kind, t, NEW.created_at, NEW.created_at
     FROM (SELECT CASE NEW.kind WHEN 1 THEN NEW.class_id WHEN 4 THEN NEW.student_id ELSE NEW.dorm_id END AS t) WHERE t IS NOT NULL
@@ -132,18 +102,12 @@ BEGIN
 END;
 CREATE TRIGGER records_owner_sums_remove AFTER DELETE ON records
 BEGIN
-  UPDATE record_sums SET records = records - 1, pos_sum = pos_sum - OLD.pos_score, neg_sum = neg_sum - OLD.neg_score
-    WHERE scope = 1 AND owner_id = OLD.user_id AND school_id = OLD.school_id AND kind = OLD.kind
-      AND ((span = 3600 AND bucket = OLD.created_at / 3600) OR (span = 86400 AND bucket = OLD.created_at / 86400) OR (span = 2764800 AND bucket = OLD.created_at / 2764800));
-  UPDATE record_sums SET records = records - 1, pos_sum = pos_sum - OLD.pos_score, neg_sum = neg_sum - OLD.neg_score
-    WHERE OLD.class_id IS NOT NULL AND OLD.kind IN (1, 3, 4) AND scope = 2 AND owner_id = OLD.class_id AND school_id = OLD.school_id AND kind = OLD.kind
-      AND ((span = 3600 AND bucket = OLD.created_at / 3600) OR (span = 86400 AND bucket = OLD.created_at / 86400) OR (span = 2764800 AND bucket = OLD.created_at / 2764800));
-  UPDATE record_sums SET records = records - 1, pos_sum = pos_sum - OLD.pos_score, neg_sum = neg_sum - OLD.neg_score
-    WHERE OLD.student_id IS NOT NULL AND OLD.kind IN (3, 4) AND scope = 3 AND owner_id = OLD.student_id AND school_id = OLD.school_id AND kind = OLD.kind
-      AND ((span = 3600 AND bucket = OLD.created_at / 3600) OR (span = 86400 AND bucket = OLD.created_at / 86400) OR (span = 2764800 AND bucket = OLD.created_at / 2764800));
-  UPDATE record_sums SET records = records - 1, pos_sum = pos_sum - OLD.pos_score, neg_sum = neg_sum - OLD.neg_score
-    WHERE OLD.dorm_id IS NOT NULL AND OLD.kind IN (2, 3) AND scope = 4 AND owner_id = OLD.dorm_id AND school_id = OLD.school_id AND kind = OLD.kind
-      AND ((span = 3600 AND bucket = OLD.created_at / 3600) OR (span = 86400 AND bucket = OLD.created_at / 86400) OR (span = 2764800 AND bucket = OLD.created_at / 2764800));
+  INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+    SELECT o.scope, o.owner_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, -1, -OLD.pos_score, -OLD.neg_score
+    FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN OLD.user_id WHEN 2 THEN CASE WHEN OLD.kind IN (1, 3, 4) THEN OLD.class_id END
+        WHEN 3 THEN CASE WHEN OLD.kind IN (3, 4) THEN OLD.student_id END ELSE CASE WHEN OLD.kind IN (2, 3) THEN OLD.dorm_id END END AS owner_id FROM (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+    CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + excluded.records, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
 END;
 -- a target's first and last times again, where the record deleted held one of them (none left: NULL)
 CREATE TRIGGER records_owner_targets_remove AFTER DELETE ON records
@@ -166,18 +130,12 @@ BEGIN
 END;
 CREATE TRIGGER records_owner_sums_change AFTER UPDATE OF pos_score, neg_score ON records
 BEGIN
-  UPDATE record_sums SET pos_sum = pos_sum + NEW.pos_score - OLD.pos_score, neg_sum = neg_sum + NEW.neg_score - OLD.neg_score
-    WHERE scope = 1 AND owner_id = NEW.user_id AND school_id = NEW.school_id AND kind = NEW.kind
-      AND ((span = 3600 AND bucket = NEW.created_at / 3600) OR (span = 86400 AND bucket = NEW.created_at / 86400) OR (span = 2764800 AND bucket = NEW.created_at / 2764800));
-  UPDATE record_sums SET pos_sum = pos_sum + NEW.pos_score - OLD.pos_score, neg_sum = neg_sum + NEW.neg_score - OLD.neg_score
-    WHERE NEW.class_id IS NOT NULL AND NEW.kind IN (1, 3, 4) AND scope = 2 AND owner_id = NEW.class_id AND school_id = NEW.school_id AND kind = NEW.kind
-      AND ((span = 3600 AND bucket = NEW.created_at / 3600) OR (span = 86400 AND bucket = NEW.created_at / 86400) OR (span = 2764800 AND bucket = NEW.created_at / 2764800));
-  UPDATE record_sums SET pos_sum = pos_sum + NEW.pos_score - OLD.pos_score, neg_sum = neg_sum + NEW.neg_score - OLD.neg_score
-    WHERE NEW.student_id IS NOT NULL AND NEW.kind IN (3, 4) AND scope = 3 AND owner_id = NEW.student_id AND school_id = NEW.school_id AND kind = NEW.kind
-      AND ((span = 3600 AND bucket = NEW.created_at / 3600) OR (span = 86400 AND bucket = NEW.created_at / 86400) OR (span = 2764800 AND bucket = NEW.created_at / 2764800));
-  UPDATE record_sums SET pos_sum = pos_sum + NEW.pos_score - OLD.pos_score, neg_sum = neg_sum + NEW.neg_score - OLD.neg_score
-    WHERE NEW.dorm_id IS NOT NULL AND NEW.kind IN (2, 3) AND scope = 4 AND owner_id = NEW.dorm_id AND school_id = NEW.school_id AND kind = NEW.kind
-      AND ((span = 3600 AND bucket = NEW.created_at / 3600) OR (span = 86400 AND bucket = NEW.created_at / 86400) OR (span = 2764800 AND bucket = NEW.created_at / 2764800));
+  INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
+    SELECT o.scope, o.owner_id, NEW.school_id, NEW.kind, s.span, NEW.created_at / s.span, 0, NEW.pos_score - OLD.pos_score, NEW.neg_score - OLD.neg_score
+    FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN NEW.user_id WHEN 2 THEN CASE WHEN NEW.kind IN (1, 3, 4) THEN NEW.class_id END
+        WHEN 3 THEN CASE WHEN NEW.kind IN (3, 4) THEN NEW.student_id END ELSE CASE WHEN NEW.kind IN (2, 3) THEN NEW.dorm_id END END AS owner_id FROM (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+    CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = records + excluded.records, pos_sum = pos_sum + excluded.pos_sum, neg_sum = neg_sum + excluded.neg_sum;
 END;
 
 -- the sums by behaviour follow the detail rows; a record deleted takes its details out first (its
@@ -185,76 +143,31 @@ END;
 CREATE TRIGGER record_details_owner_sums_add AFTER INSERT ON record_details
 BEGIN
   INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-    SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, NEW.behavior_id, NEW.behavior_name, NEW.behavior_type, 1, NEW.score
-    FROM records r, (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE r.id = NEW.record_id
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + 1, score = score + excluded.score;
-  INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-    SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, NEW.behavior_id, NEW.behavior_name, NEW.behavior_type, 1, NEW.score
-    FROM records r, (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE r.id = NEW.record_id AND r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + 1, score = score + excluded.score;
-  INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-    SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, NEW.behavior_id, NEW.behavior_name, NEW.behavior_type, 1, NEW.score
-    FROM records r, (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE r.id = NEW.record_id AND r.student_id IS NOT NULL AND r.kind IN (3, 4)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + 1, score = score + excluded.score;
-  INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-    SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, NEW.behavior_id, NEW.behavior_name, NEW.behavior_type, 1, NEW.score
-    FROM records r, (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE r.id = NEW.record_id AND r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + 1, score = score + excluded.score;
+    SELECT o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, NEW.behavior_id, NEW.behavior_name, NEW.behavior_type, 1, NEW.score
+    FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN r.user_id WHEN 2 THEN CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END
+        WHEN 3 THEN CASE WHEN r.kind IN (3, 4) THEN r.student_id END ELSE CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END END AS owner_id,
+        r.school_id, r.kind, r.created_at FROM records r CROSS JOIN (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k WHERE r.id = NEW.record_id) o
+    CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + excluded.details, score = score + excluded.score;
 END;
 CREATE TRIGGER record_details_owner_sums_remove AFTER DELETE ON record_details
 BEGIN
-  UPDATE behavior_sums SET details = details - 1, score = score - OLD.score
-    WHERE scope = 1 AND owner_id = (SELECT user_id FROM records WHERE id = OLD.record_id)
-      AND school_id = (SELECT school_id FROM records WHERE id = OLD.record_id) AND kind = (SELECT kind FROM records WHERE id = OLD.record_id)
-      AND behavior_id = OLD.behavior_id AND behavior_name = OLD.behavior_name AND behavior_type = OLD.behavior_type
-      AND ((span = 3600 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 3600)
-        OR (span = 86400 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 86400)
-        OR (span = 2764800 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 2764800));
-  UPDATE behavior_sums SET details = details - 1, score = score - OLD.score
-    WHERE scope = 2 AND owner_id = (SELECT class_id FROM records WHERE id = OLD.record_id AND kind IN (1, 3, 4))
-      AND school_id = (SELECT school_id FROM records WHERE id = OLD.record_id) AND kind = (SELECT kind FROM records WHERE id = OLD.record_id)
-      AND behavior_id = OLD.behavior_id AND behavior_name = OLD.behavior_name AND behavior_type = OLD.behavior_type
-      AND ((span = 3600 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 3600)
-        OR (span = 86400 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 86400)
-        OR (span = 2764800 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 2764800));
-  UPDATE behavior_sums SET details = details - 1, score = score - OLD.score
-    WHERE scope = 3 AND owner_id = (SELECT student_id FROM records WHERE id = OLD.record_id AND kind IN (3, 4))
-      AND school_id = (SELECT school_id FROM records WHERE id = OLD.record_id) AND kind = (SELECT kind FROM records WHERE id = OLD.record_id)
-      AND behavior_id = OLD.behavior_id AND behavior_name = OLD.behavior_name AND behavior_type = OLD.behavior_type
-      AND ((span = 3600 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 3600)
-        OR (span = 86400 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 86400)
-        OR (span = 2764800 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 2764800));
-  UPDATE behavior_sums SET details = details - 1, score = score - OLD.score
-    WHERE scope = 4 AND owner_id = (SELECT dorm_id FROM records WHERE id = OLD.record_id AND kind IN (2, 3))
-      AND school_id = (SELECT school_id FROM records WHERE id = OLD.record_id) AND kind = (SELECT kind FROM records WHERE id = OLD.record_id)
-      AND behavior_id = OLD.behavior_id AND behavior_name = OLD.behavior_name AND behavior_type = OLD.behavior_type
-      AND ((span = 3600 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 3600)
-        OR (span = 86400 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 86400)
-        OR (span = 2764800 AND bucket = (SELECT created_at FROM records WHERE id = OLD.record_id) / 2764800));
+  INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+    SELECT o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, OLD.behavior_id, OLD.behavior_name, OLD.behavior_type, -1, -OLD.score
+    FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN r.user_id WHEN 2 THEN CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END
+        WHEN 3 THEN CASE WHEN r.kind IN (3, 4) THEN r.student_id END ELSE CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END END AS owner_id,
+        r.school_id, r.kind, r.created_at FROM records r CROSS JOIN (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k WHERE r.id = OLD.record_id) o
+    CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + excluded.details, score = score + excluded.score;
 END;
 CREATE TRIGGER records_owner_behavior_sums_remove BEFORE DELETE ON records
 BEGIN
-  UPDATE behavior_sums SET details = behavior_sums.details - d.n, score = behavior_sums.score - d.total
-    FROM (SELECT behavior_id, behavior_name, behavior_type, COUNT(*) AS n, SUM(score) AS total FROM record_details WHERE record_id = OLD.id GROUP BY behavior_id, behavior_name, behavior_type) d
-    WHERE behavior_sums.scope = 1 AND behavior_sums.owner_id = OLD.user_id AND behavior_sums.school_id = OLD.school_id AND behavior_sums.kind = OLD.kind
-      AND ((behavior_sums.span = 3600 AND behavior_sums.bucket = OLD.created_at / 3600) OR (behavior_sums.span = 86400 AND behavior_sums.bucket = OLD.created_at / 86400) OR (behavior_sums.span = 2764800 AND behavior_sums.bucket = OLD.created_at / 2764800))
-      AND behavior_sums.behavior_id = d.behavior_id AND behavior_sums.behavior_name = d.behavior_name AND behavior_sums.behavior_type = d.behavior_type;
-  UPDATE behavior_sums SET details = behavior_sums.details - d.n, score = behavior_sums.score - d.total
-    FROM (SELECT behavior_id, behavior_name, behavior_type, COUNT(*) AS n, SUM(score) AS total FROM record_details WHERE record_id = OLD.id GROUP BY behavior_id, behavior_name, behavior_type) d
-    WHERE OLD.class_id IS NOT NULL AND OLD.kind IN (1, 3, 4)
-      AND behavior_sums.scope = 2 AND behavior_sums.owner_id = OLD.class_id AND behavior_sums.school_id = OLD.school_id AND behavior_sums.kind = OLD.kind
-      AND ((behavior_sums.span = 3600 AND behavior_sums.bucket = OLD.created_at / 3600) OR (behavior_sums.span = 86400 AND behavior_sums.bucket = OLD.created_at / 86400) OR (behavior_sums.span = 2764800 AND behavior_sums.bucket = OLD.created_at / 2764800))
-      AND behavior_sums.behavior_id = d.behavior_id AND behavior_sums.behavior_name = d.behavior_name AND behavior_sums.behavior_type = d.behavior_type;
-  UPDATE behavior_sums SET details = behavior_sums.details - d.n, score = behavior_sums.score - d.total
-    FROM (SELECT behavior_id, behavior_name, behavior_type, COUNT(*) AS n, SUM(score) AS total FROM record_details WHERE record_id = OLD.id GROUP BY behavior_id, behavior_name, behavior_type) d
-    WHERE OLD.student_id IS NOT NULL AND OLD.kind IN (3, 4)
-      AND behavior_sums.scope = 3 AND behavior_sums.owner_id = OLD.student_id AND behavior_sums.school_id = OLD.school_id AND behavior_sums.kind = OLD.kind
-      AND ((behavior_sums.span = 3600 AND behavior_sums.bucket = OLD.created_at / 3600) OR (behavior_sums.span = 86400 AND behavior_sums.bucket = OLD.created_at / 86400) OR (behavior_sums.span = 2764800 AND behavior_sums.bucket = OLD.created_at / 2764800))
-      AND behavior_sums.behavior_id = d.behavior_id AND behavior_sums.behavior_name = d.behavior_name AND behavior_sums.behavior_type = d.behavior_type;
-  UPDATE behavior_sums SET details = behavior_sums.details - d.n, score = behavior_sums.score - d.total
-    FROM (SELECT behavior_id, behavior_name, behavior_type, COUNT(*) AS n, SUM(score) AS total FROM record_details WHERE record_id = OLD.id GROUP BY behavior_id, behavior_name, behavior_type) d
-    WHERE OLD.dorm_id IS NOT NULL AND OLD.kind IN (2, 3)
-      AND behavior_sums.scope = 4 AND behavior_sums.owner_id = OLD.dorm_id AND behavior_sums.school_id = OLD.school_id AND behavior_sums.kind = OLD.kind
-      AND ((behavior_sums.span = 3600 AND behavior_sums.bucket = OLD.created_at / 3600) OR (behavior_sums.span = 86400 AND behavior_sums.bucket = OLD.created_at / 86400) OR (behavior_sums.span = 2764800 AND behavior_sums.bucket = OLD.created_at / 2764800))
-      AND behavior_sums.behavior_id = d.behavior_id AND behavior_sums.behavior_name = d.behavior_name AND behavior_sums.behavior_type = d.behavior_type;
+  INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
+    SELECT o.scope, o.owner_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
+    FROM record_details d CROSS JOIN (SELECT k.scope, CASE k.scope WHEN 1 THEN OLD.user_id WHEN 2 THEN CASE WHEN OLD.kind IN (1, 3, 4) THEN OLD.class_id END
+        WHEN 3 THEN CASE WHEN OLD.kind IN (3, 4) THEN OLD.student_id END ELSE CASE WHEN OLD.kind IN (2, 3) THEN OLD.dorm_id END END AS owner_id FROM (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+    CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+    WHERE d.record_id = OLD.id AND o.owner_id IS NOT NULL
+    GROUP BY o.scope, o.owner_id, s.span, d.behavior_id, d.behavior_name, d.behavior_type
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = details + excluded.details, score = score + excluded.score;
 END;

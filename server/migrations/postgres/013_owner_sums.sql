@@ -3,8 +3,10 @@
 -- or room's page reads its records of a period with their sums by behaviour. Summing those per
 -- request grows with the records; they are kept instead, by triggers, per owner (scope 1: the user
 -- who wrote the record; 2: the class it is about, for class, bed and student records; 3: the
--- student, for bed and student records; 4: the room, for room and bed records) and per time bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
--- whole multiple of the one before). A period is read as a few buckets of each size; a period edge
+-- student, for bed and student records; 4: the room, for room and bed records) and per time
+-- bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
+-- whole multiple of the one before). Each change is one statement over a record's owners (those of
+-- the four it has) and the three sizes, adding what the change adds or takes away. A period is read as a few buckets of each size; a period edge
 -- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
 -- record_targets lists each owner's targets with the times of their first and last record: a target
 -- whose last record falls in a period counts without looking further, one whose records go on after
@@ -46,45 +48,23 @@ CREATE TABLE record_targets (
   PRIMARY KEY (scope, owner_id, school_id, kind, target_id)
 );
 
--- the sums of the records there are already
+-- the sums of the records there are already, for each of a record's owners
 INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  GROUP BY r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span;
-INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
-  GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span;
-INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)
-  GROUP BY r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span;
-INSERT INTO record_sums (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-  SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, COUNT(*), SUM(r.pos_score), SUM(r.neg_score)
-  FROM records r CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
-  GROUP BY r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span;
+  SELECT o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, COUNT(*), SUM(o.pos_score), SUM(o.neg_score)
+  FROM (SELECT k.scope, CASE k.scope WHEN 1 THEN r.user_id WHEN 2 THEN CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END
+        WHEN 3 THEN CASE WHEN r.kind IN (3, 4) THEN r.student_id END ELSE CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END END AS owner_id,
+      r.school_id, r.kind, r.created_at, r.pos_score, r.neg_score FROM records r CROSS JOIN (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+  CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE o.owner_id IS NOT NULL
+  GROUP BY o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span;
 INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  GROUP BY r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.class_id IS NOT NULL AND r.kind IN (1, 3, 4)
-  GROUP BY r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.student_id IS NOT NULL AND r.kind IN (3, 4)
-  GROUP BY r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
-INSERT INTO behavior_sums (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-  SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
-  FROM records r JOIN record_details d ON d.record_id = r.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
-  WHERE r.dorm_id IS NOT NULL AND r.kind IN (2, 3)
-  GROUP BY r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
+  SELECT o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, COUNT(*), SUM(d.score)
+  FROM (SELECT r.id, k.scope, CASE k.scope WHEN 1 THEN r.user_id WHEN 2 THEN CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END
+        WHEN 3 THEN CASE WHEN r.kind IN (3, 4) THEN r.student_id END ELSE CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END END AS owner_id,
+      r.school_id, r.kind, r.created_at FROM records r CROSS JOIN (SELECT 1 AS scope UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4) k) o
+  JOIN record_details d ON d.record_id = o.id CROSS JOIN (SELECT 3600 AS span UNION ALL SELECT 86400 UNION ALL SELECT 2764800) s
+  WHERE o.owner_id IS NOT NULL
+  GROUP BY o.scope, o.owner_id, o.school_id, o.kind, s.span, o.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type;
 INSERT INTO record_targets (scope, owner_id, school_id, kind, target_id, first_at, last_at)
   SELECT 1, user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END, MIN(created_at), MAX(created_at)
   FROM records WHERE (CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END) IS NOT NULL GROUP BY user_id, school_id, kind, CASE kind WHEN 1 THEN class_id WHEN 4 THEN student_id ELSE dorm_id END;
@@ -114,27 +94,11 @@ BEGIN
   ELSE r := NEW; c := 0; p := NEW.pos_score - OLD.pos_score; n := NEW.neg_score - OLD.neg_score;
   END IF;
   INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-    SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
-      SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
-  IF r.class_id IS NOT NULL AND r.kind IN (1, 3, 4) THEN
-    INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-      SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
-        SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
-  END IF;
-  IF r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
-    INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-      SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
-        SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
-  END IF;
-  IF r.dorm_id IS NOT NULL AND r.kind IN (2, 3) THEN
-    INSERT INTO record_sums AS x (scope, owner_id, school_id, kind, span, bucket, records, pos_sum, neg_sum)
-      SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n FROM (VALUES (3600), (86400), (2764800)) s(span)
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE
-        SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
-  END IF;
+    SELECT o.scope, o.owner_id, r.school_id, r.kind, s.span, r.created_at / s.span, c, p, n
+    FROM (VALUES (1, r.user_id), (2, CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END),
+      (3, CASE WHEN r.kind IN (3, 4) THEN r.student_id END), (4, CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END)) o(scope, owner_id) CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span)
+    WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket) DO UPDATE SET records = x.records + excluded.records, pos_sum = x.pos_sum + excluded.pos_sum, neg_sum = x.neg_sum + excluded.neg_sum;
   IF r.kind = 1 THEN t := r.class_id; ELSIF r.kind = 4 THEN t := r.student_id; ELSE t := r.dorm_id; END IF;
   IF TG_OP = 'INSERT' THEN
     IF t IS NOT NULL THEN
@@ -194,31 +158,11 @@ BEGIN
   SELECT * INTO r FROM records WHERE id = d.record_id;
   IF NOT FOUND THEN RETURN NULL; END IF;
   INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-    SELECT 1, r.user_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
-    FROM (VALUES (3600), (86400), (2764800)) s(span)
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-      SET details = x.details + excluded.details, score = x.score + excluded.score;
-  IF r.class_id IS NOT NULL AND r.kind IN (1, 3, 4) THEN
-    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-      SELECT 2, r.class_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
-      FROM (VALUES (3600), (86400), (2764800)) s(span)
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-        SET details = x.details + excluded.details, score = x.score + excluded.score;
-  END IF;
-  IF r.student_id IS NOT NULL AND r.kind IN (3, 4) THEN
-    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-      SELECT 3, r.student_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
-      FROM (VALUES (3600), (86400), (2764800)) s(span)
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-        SET details = x.details + excluded.details, score = x.score + excluded.score;
-  END IF;
-  IF r.dorm_id IS NOT NULL AND r.kind IN (2, 3) THEN
-    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-      SELECT 4, r.dorm_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
-      FROM (VALUES (3600), (86400), (2764800)) s(span)
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-        SET details = x.details + excluded.details, score = x.score + excluded.score;
-  END IF;
+    SELECT o.scope, o.owner_id, r.school_id, r.kind, s.span, r.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, c, c * d.score
+    FROM (VALUES (1, r.user_id), (2, CASE WHEN r.kind IN (1, 3, 4) THEN r.class_id END),
+      (3, CASE WHEN r.kind IN (3, 4) THEN r.student_id END), (4, CASE WHEN r.kind IN (2, 3) THEN r.dorm_id END)) o(scope, owner_id) CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span)
+    WHERE o.owner_id IS NOT NULL
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = x.details + excluded.details, score = x.score + excluded.score;
   RETURN NULL;
 END $$;
 CREATE TRIGGER record_details_owner_sums_add AFTER INSERT ON record_details FOR EACH ROW EXECUTE FUNCTION record_details_owner_sums();
@@ -227,35 +171,12 @@ CREATE TRIGGER record_details_owner_sums_remove AFTER DELETE ON record_details F
 CREATE FUNCTION records_owner_behavior_sums_remove() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-    SELECT 1, OLD.user_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
-    FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
-    GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
-    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-      SET details = x.details + excluded.details, score = x.score + excluded.score;
-  IF OLD.class_id IS NOT NULL AND OLD.kind IN (1, 3, 4) THEN
-    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-      SELECT 2, OLD.class_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
-      FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
-      GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-        SET details = x.details + excluded.details, score = x.score + excluded.score;
-  END IF;
-  IF OLD.student_id IS NOT NULL AND OLD.kind IN (3, 4) THEN
-    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-      SELECT 3, OLD.student_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
-      FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
-      GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-        SET details = x.details + excluded.details, score = x.score + excluded.score;
-  END IF;
-  IF OLD.dorm_id IS NOT NULL AND OLD.kind IN (2, 3) THEN
-    INSERT INTO behavior_sums AS x (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type, details, score)
-      SELECT 4, OLD.dorm_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
-      FROM record_details d CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span) WHERE d.record_id = OLD.id
-      GROUP BY s.span, d.behavior_id, d.behavior_name, d.behavior_type
-      ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE
-        SET details = x.details + excluded.details, score = x.score + excluded.score;
-  END IF;
+    SELECT o.scope, o.owner_id, OLD.school_id, OLD.kind, s.span, OLD.created_at / s.span, d.behavior_id, d.behavior_name, d.behavior_type, -COUNT(*), -SUM(d.score)
+    FROM record_details d CROSS JOIN (VALUES (1, OLD.user_id), (2, CASE WHEN OLD.kind IN (1, 3, 4) THEN OLD.class_id END),
+      (3, CASE WHEN OLD.kind IN (3, 4) THEN OLD.student_id END), (4, CASE WHEN OLD.kind IN (2, 3) THEN OLD.dorm_id END)) o(scope, owner_id) CROSS JOIN (VALUES (3600), (86400), (2764800)) s(span)
+    WHERE d.record_id = OLD.id AND o.owner_id IS NOT NULL
+    GROUP BY o.scope, o.owner_id, s.span, d.behavior_id, d.behavior_name, d.behavior_type
+    ON CONFLICT (scope, owner_id, school_id, kind, span, bucket, behavior_id, behavior_name, behavior_type) DO UPDATE SET details = x.details + excluded.details, score = x.score + excluded.score;
   RETURN OLD;
 END $$;
 CREATE TRIGGER records_owner_behavior_sums_remove BEFORE DELETE ON records FOR EACH ROW EXECUTE FUNCTION records_owner_behavior_sums_remove();
