@@ -6,8 +6,9 @@
 -- student, for bed and student records; 4: the room, for room and bed records) and per time
 -- bucket of three sizes: an hour, a day and 32 days, counted from the epoch in UTC (each size a
 -- whole multiple of the one before). Each change is one statement over a record's owners (those of
--- the four it has) and the three sizes, adding what the change adds or takes away. A period is read as a few buckets of each size; a period edge
--- off a whole hour (a time zone off UTC by a part of an hour) is read from the records themselves.
+-- the four it has) and the three sizes, adding what the change adds or takes away. A period is
+-- read as a few buckets of each size; a period edge off a whole hour (a time zone off UTC by a
+-- part of an hour) is read from the records themselves.
 -- record_targets lists each owner's targets with the times of their first and last record: a target
 -- whose last record falls in a period counts without looking further, one whose records go on after
 -- the period's end takes one index probe. A record never changes its kind, its targets or its time.
